@@ -1,0 +1,3 @@
+// The definitions compiled into both the core and the interface page.
+// Each module adds one `export *` line here.
+export const SHARED_READY = true;
