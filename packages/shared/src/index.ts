@@ -1,3 +1,6 @@
 // The definitions compiled into both the core and the interface page.
 // Each module adds one `export *` line here.
 export const SHARED_READY = true;
+export * from './channels';
+export * from './speech-gate';
+export * from './text';
