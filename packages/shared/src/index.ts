@@ -2,5 +2,6 @@
 // Each module adds one `export *` line here.
 export const SHARED_READY = true;
 export * from './channels';
+export * from './languages';
 export * from './speech-gate';
 export * from './text';
