@@ -5,3 +5,4 @@ export * from './channels';
 export * from './languages';
 export * from './speech-gate';
 export * from './text';
+export * from './records-take';
