@@ -6,3 +6,4 @@ export * from './languages';
 export * from './speech-gate';
 export * from './text';
 export * from './records-take';
+export * from './records-shell';
