@@ -2,8 +2,13 @@
 // Each module adds one `export *` line here.
 export const SHARED_READY = true;
 export * from './channels';
+export * from './export-formats';
+export * from './keywords';
 export * from './languages';
+export * from './project-names';
+export * from './records-detail';
+export * from './records-shell';
+export * from './records-take';
 export * from './speech-gate';
 export * from './text';
-export * from './records-take';
-export * from './records-shell';
+export * from './transcript-text';
