@@ -7,6 +7,8 @@ export * from './keywords';
 export * from './languages';
 export * from './project-names';
 export * from './records-detail';
+export * from './records-pipeline';
+export * from './records-project';
 export * from './records-shell';
 export * from './records-take';
 export * from './speech-gate';
