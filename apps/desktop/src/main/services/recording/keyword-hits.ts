@@ -1,0 +1,59 @@
+// Keyword hit counts per take for the take list. Listing a project asks for every take's counts, so an
+// unchanged transcript (same size and modification time) under unchanged rules is answered from a
+// process-wide cache without reading the file.
+import { type KeywordRule, keywordHitCounts } from '@oravel/shared';
+import * as fileOps from './file-ops';
+import { transcriptPath } from './take-folder';
+import { collapseUtterances, readTranscriptRows } from './transcript-view';
+
+interface HitCacheEntry {
+  size: number;
+  mtimeMs: number;
+  rulesKey: string;
+  hits: Record<string, number>;
+}
+
+/** Take folder → the counts last computed for it. Lives for the core process. */
+const cache = new Map<string, HitCacheEntry>();
+
+/**
+ * What the counts depend on: each rule's id and phrases, in order. Labels and colours change no count,
+ * so editing them keeps the cache.
+ */
+export function rulesKeyOf(rules: readonly KeywordRule[]): string {
+  return rules
+    .map((rule) => `${rule.id}\u0000${(Array.isArray(rule.phrases) ? rule.phrases : []).join('\u0001')}`)
+    .join('\u0002');
+}
+
+/** Per rule id, how many of the take's utterances (any state) hit it; ids without a hit are absent. */
+export async function countKeywordHits(
+  folder: string,
+  rules: readonly KeywordRule[],
+): Promise<Record<string, number>> {
+  if (rules.length === 0) return {};
+  const path = transcriptPath(folder);
+  let size: number;
+  let mtimeMs: number;
+  try {
+    const stats = await fileOps.stat(path);
+    size = stats.size;
+    mtimeMs = stats.mtimeMs;
+  } catch {
+    cache.delete(folder);
+    return {};
+  }
+  const rulesKey = rulesKeyOf(rules);
+  const entry = cache.get(folder);
+  if (entry && entry.size === size && entry.mtimeMs === mtimeMs && entry.rulesKey === rulesKey) {
+    return { ...entry.hits };
+  }
+  const hits = keywordHitCounts(collapseUtterances(await readTranscriptRows(folder)), rules);
+  cache.set(folder, { size, mtimeMs, rulesKey, hits });
+  return { ...hits };
+}
+
+/** Whether counts for the folder are cached (for the take list's tests and diagnostics). */
+export function hasCachedKeywordHits(folder: string): boolean {
+  return cache.has(folder);
+}
