@@ -140,3 +140,74 @@ export interface TranscriptRow {
   createdAt: string;
   updatedAt: string;
 }
+
+/** What the interface asks for when a take starts. */
+export interface StartSessionRequest {
+  name?: string;
+  /** Used only when the open project has no language. */
+  language: string;
+  vad: VadSettings;
+  device: DeviceRef;
+  audio: AudioFormat;
+  tags?: string[];
+}
+
+/** An event the interface or the speech pipeline adds to the live take; `id` and `wall` are the core's. */
+export interface SessionEventInput {
+  type: SessionEventType;
+  source: SessionEventSource;
+  label?: string;
+  keywordId?: string;
+  text?: string;
+  /** Pins the event to this frame of the take's clock; the current clock when absent. */
+  atSample?: number;
+}
+
+/** Peak envelope over a whole take. */
+export interface Envelope {
+  /** Exactly 800 values, each 0 or the largest absolute sample in its bucket. */
+  peaks: number[];
+  totalFrames: number;
+  sampleRate: number;
+}
+
+/** The live take's status, pushed every 250 ms. */
+export interface SessionStatus {
+  sessionId: string;
+  framesWritten: number;
+  bytesWritten: number;
+  chunkIndex: number;
+  durationSec: number;
+  lastWriteAt: number;
+  msSinceWrite: number;
+  diskFreeBytes: number;
+  paused: boolean;
+  /** The latest chunk failure of this take. */
+  error?: string;
+  envelope: Envelope;
+}
+
+/** Free and total space of a volume. */
+export interface DiskInfo {
+  freeBytes: number;
+  totalBytes: number;
+  path: string;
+}
+
+/** A take left in state "recording" by a crash. */
+export interface InterruptedSession {
+  sessionDir: string;
+  name: string;
+  createdAt: string;
+  chunkCount: number;
+}
+
+/** What one repair of an interrupted take did. */
+export interface RecoveryResult {
+  sessionDir: string;
+  repairedChunks: number;
+  totalFrames: number;
+  durationSec: number;
+  discardedEmptyChunks: number;
+  manifestRebuilt: boolean;
+}
