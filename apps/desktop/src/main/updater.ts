@@ -88,7 +88,8 @@ export class UpdateController {
     if (answer === null || answer === undefined) return { kind: 'unavailable' };
     // A download may have started while the updater was asked; its state stands, or a second
     // download could start from an "available" written over it.
-    if (isBusy(this.current)) return { kind: 'available', version: this.current.version };
+    const now: UpdateState = this.current;
+    if (isBusy(now)) return { kind: 'available', version: now.version };
     if (answer.updateAvailable === true && typeof answer.version === 'string' && answer.version !== '') {
       this.set({ status: 'available', version: answer.version });
       return { kind: 'available', version: answer.version };
