@@ -78,7 +78,8 @@ export class UpdateController {
 
   async runCheck(): Promise<UpdateCheckOutcome> {
     if (!this.updater) return { kind: 'unavailable' };
-    if (isBusy(this.current)) return { kind: 'available', version: this.current.version };
+    const busy = this.busyVersion();
+    if (busy !== undefined) return { kind: 'available', version: busy };
     let answer: Awaited<ReturnType<AppUpdater['checkForUpdates']>>;
     try {
       answer = await this.updater.checkForUpdates();
@@ -88,14 +89,19 @@ export class UpdateController {
     if (answer === null || answer === undefined) return { kind: 'unavailable' };
     // A download may have started while the updater was asked; its state stands, or a second
     // download could start from an "available" written over it.
-    const now: UpdateState = this.current;
-    if (isBusy(now)) return { kind: 'available', version: now.version };
+    const busyNow = this.busyVersion();
+    if (busyNow !== undefined) return { kind: 'available', version: busyNow };
     if (answer.updateAvailable === true && typeof answer.version === 'string' && answer.version !== '') {
       this.set({ status: 'available', version: answer.version });
       return { kind: 'available', version: answer.version };
     }
     this.set({ status: 'none' });
     return { kind: 'current' };
+  }
+
+  /** The version being downloaded or ready to install, or undefined. */
+  private busyVersion(): string | undefined {
+    return isBusy(this.current) ? this.current.version : undefined;
   }
 
   async download(options: { quiet?: boolean } = {}): Promise<void> {
