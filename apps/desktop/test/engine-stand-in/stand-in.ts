@@ -103,7 +103,7 @@ export interface StandIn {
   transcribes(): Array<{ wavPath: string; kept: string; pid: number }>;
   signals(): Array<{ signal: string; pid: number }>;
   helpers(): Array<{ helperPid: number; pid: number }>;
-  cleanup(): void;
+  cleanup(): Promise<void>;
 }
 
 function lines<T>(file: string): T[] {
@@ -147,8 +147,23 @@ export function createStandIn(options: { binDir?: string; control?: StandInContr
     transcribes: () => lines(join(home, 'transcribes.jsonl')),
     signals: () => lines(join(home, 'signals.jsonl')),
     helpers: () => lines(join(home, 'helpers.jsonl')),
-    cleanup() {
-      rmSync(root, { recursive: true, force: true });
+    async cleanup() {
+      // Children still running (a hung command, a server being stopped) would write into the folder
+      // while it is removed; end them first and wait until the system has reaped them.
+      const pids = [
+        ...standIn.calls().map((c) => c.pid),
+        ...standIn.helpers().map((h) => h.helperPid),
+      ].filter(isAlive);
+      for (const pid of pids) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Gone meanwhile.
+        }
+      }
+      const until = Date.now() + 3000;
+      while (pids.some(isAlive) && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
+      rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
       if (options.binDir) rmSync(enginePath, { force: true });
     },
   };

@@ -48,15 +48,15 @@ beforeEach(() => {
   vi.spyOn(console, 'warn');
 });
 
-afterEach(() => {
+afterEach(async () => {
   for (const server of servers.splice(0)) server.killServerSync();
+  await standIn.cleanup();
+  rmSync(userData, { recursive: true, force: true });
   // Nothing of the server's work is ever printed: its key travels in the child's arguments.
   expect(console.log).not.toHaveBeenCalled();
   expect(console.error).not.toHaveBeenCalled();
   expect(console.warn).not.toHaveBeenCalled();
   vi.restoreAllMocks();
-  standIn.cleanup();
-  rmSync(userData, { recursive: true, force: true });
 });
 
 describe('starting and proving a server', () => {

@@ -28,7 +28,9 @@ function writeChunk(name: string, samples: number[], extraBytes = 0): void {
   header.writeUInt32LE(36, 4);
   header.write('WAVEfmt ', 8, 'ascii');
   const data = Buffer.alloc(samples.length * 4 + extraBytes);
-  samples.forEach((s, i) => data.writeFloatLE(s, i * 4));
+  samples.forEach((s, i) => {
+    data.writeFloatLE(s, i * 4);
+  });
   writeFileSync(join(take, 'audio', name), Buffer.concat([header, data]));
 }
 
@@ -86,7 +88,8 @@ function signal(frames: number, channels: number, rate: number): Float32Array {
     for (let c = 0; c < channels; c++) {
       seed = (seed * 1103515245 + 12345) % 2147483648;
       const t = f / rate;
-      out[f * channels + c] = 0.8 * Math.sin(2 * Math.PI * (200 + 900 * t) * t + c) + 0.1 * (seed / 2147483648 - 0.5);
+      out[f * channels + c] =
+        0.8 * Math.sin(2 * Math.PI * (200 + 900 * t) * t + c) + 0.1 * (seed / 2147483648 - 0.5);
     }
   }
   return out;
@@ -179,7 +182,9 @@ describe('the engine input WAV', () => {
 
   it('clamps, truncates toward zero and silences non-numbers', () => {
     const { samples } = decodeWav(
-      encodeWavPcm16(Float32Array.from([-1, 1, 1.5, -2, 0.99999, -0.00002, Number.NaN, Number.POSITIVE_INFINITY])),
+      encodeWavPcm16(
+        Float32Array.from([-1, 1, 1.5, -2, 0.99999, -0.00002, Number.NaN, Number.POSITIVE_INFINITY]),
+      ),
     );
     expect(samples).toEqual([-32767, 32767, 32767, -32767, 32766, 0, 0, 32767]);
   });
