@@ -1,0 +1,480 @@
+// The Silero voice-activity network (v6.2 weights), evaluated step by step in plain arithmetic.
+// One step takes 64 samples of context plus 512 new samples at 16 kHz and gives one speech
+// probability. Shapes are checked once when the model is built, so the step itself is a fixed
+// sequence of loops over contiguous row-major arrays and allocates nothing.
+
+import type { GgufContents, GgufTensor } from './gguf';
+import { SileroStream } from './silero-stream';
+
+export const SILERO_RATE = 16000;
+export const SILERO_WINDOW = 512;
+export const CONTEXT = 64;
+export const HIDDEN = 128;
+export const FREQS = 129;
+export const FILTER = 256;
+export const HOP = 128;
+
+const INPUT = CONTEXT + SILERO_WINDOW; // 576
+const PADDED = INPUT + CONTEXT; // 640: the right reflection adds 64 samples
+const STEPS = (PADDED - FILTER) / HOP + 1; // 4 transform frames
+const GATES = 4 * HIDDEN;
+
+/** The tensors the weights file must carry, in the order they are looked up, with their shapes. */
+export const SILERO_TENSORS: ReadonlyArray<readonly [string, readonly number[]]> = [
+  ['stft.basis', [2 * FREQS, 1, FILTER]],
+  ['encoder.0.conv.weight', [128, FREQS, 3]],
+  ['encoder.0.conv.bias', [128]],
+  ['encoder.1.conv.weight', [64, 128, 3]],
+  ['encoder.1.conv.bias', [64]],
+  ['encoder.2.conv.weight', [64, 64, 3]],
+  ['encoder.2.conv.bias', [64]],
+  ['encoder.3.conv.weight', [128, 64, 3]],
+  ['encoder.3.conv.bias', [128]],
+  ['lstm.ih.weight', [GATES, HIDDEN]],
+  ['lstm.ih.bias', [GATES]],
+  ['lstm.hh.weight', [GATES, HIDDEN]],
+  ['lstm.hh.bias', [GATES]],
+  ['final_conv.weight', [1, HIDDEN]],
+  ['final_conv.bias', [1]],
+];
+
+const ENCODER_GEOMETRY = [
+  { in: FREQS, out: 128, stride: 1 },
+  { in: 128, out: 64, stride: 2 },
+  { in: 64, out: 64, stride: 2 },
+  { in: 64, out: 128, stride: 1 },
+] as const;
+
+export interface EncoderLayer {
+  in: number;
+  out: number;
+  stride: number;
+  /** [out][in][tap], three taps. */
+  weight: Float32Array;
+  bias: Float32Array;
+}
+
+export function sigmoid(x: number): number {
+  return 1 / (1 + Math.exp(-x));
+}
+
+function sameShape(a: readonly number[], b: readonly number[]): boolean {
+  return a.length === b.length && a.every((d, i) => d === b[i]);
+}
+
+export class SileroModel {
+  readonly basis: Float32Array;
+  readonly encoder: readonly EncoderLayer[];
+  readonly ihW: Float32Array;
+  readonly ihB: Float32Array;
+  readonly hhW: Float32Array;
+  readonly hhB: Float32Array;
+  readonly fcW: Float32Array;
+  readonly fcB: number;
+
+  // Layouts derived once at load for speed. The transform kernels are even (real rows) and odd
+  // (imaginary rows) about their middle, so each frame is first folded in half; this is used only
+  // when the loaded kernels are exactly symmetric, and is the same sum taken in another order.
+  // Encoder layers 1-3 are also kept transposed, so that the many zeros the ReLUs leave in their
+  // inputs can be skipped whole; the cell skips them through a list of the non-zero inputs.
+  private readonly folded: boolean;
+  private readonly transposed: readonly Float32Array[];
+
+  // Working memory of one step. The model is shared by every stream, but steps run one at a
+  // time on one thread and nothing survives from one step to the next, so one set serves all.
+  // Each layer's input is kept with one zero column on either side, which is the convolution's
+  // padding, so the inner loops need no bounds tests.
+  private readonly padded = new Float32Array(PADDED);
+  private readonly even = new Float64Array(4 * (FILTER / 2 + 1));
+  private readonly odd = new Float64Array(4 * (FILTER / 2 + 1));
+  private readonly widths: readonly number[];
+  private readonly activations: readonly Float32Array[];
+  private readonly sums = new Float64Array(128);
+  private readonly nonZeroAt = new Int32Array(HIDDEN);
+  private readonly nonZero = new Float64Array(HIDDEN);
+  private readonly gates = new Float32Array(GATES);
+
+  constructor(contents: GgufContents) {
+    if (contents.metadata.get('general.architecture') !== 'vad') throw new Error('Not a Silero VAD GGUF');
+    const found = new Map<string, GgufTensor>();
+    for (const [name, expected] of SILERO_TENSORS) {
+      const tensor = contents.tensors.get(name);
+      if (!tensor) throw new Error(`Silero GGUF is missing ${name}`);
+      if (!sameShape(tensor.shape, expected)) {
+        throw new Error(`Silero ${name} is ${tensor.shape.join('x')}, expected ${expected.join('x')}`);
+      }
+      found.set(name, tensor);
+    }
+    const data = (name: string) => found.get(name)!.data;
+    this.basis = data('stft.basis');
+    this.encoder = ENCODER_GEOMETRY.map((g, i) => ({
+      ...g,
+      weight: data(`encoder.${i}.conv.weight`),
+      bias: data(`encoder.${i}.conv.bias`),
+    }));
+    this.ihW = data('lstm.ih.weight');
+    this.ihB = data('lstm.ih.bias');
+    this.hhW = data('lstm.hh.weight');
+    this.hhB = data('lstm.hh.bias');
+    this.fcW = data('final_conv.weight');
+    this.fcB = data('final_conv.bias')[0]!;
+
+    const widths = [STEPS];
+    for (const g of ENCODER_GEOMETRY)
+      widths.push(Math.floor((widths[widths.length - 1]! - 1) / g.stride) + 1);
+    this.widths = widths;
+    const channels = [FREQS, ...ENCODER_GEOMETRY.map((g) => g.out)];
+    this.activations = channels.map((ch, i) => new Float32Array(ch * (widths[i]! + 2)));
+
+    this.folded = isFoldable(this.basis);
+    this.transposed = this.encoder.map((layer) => {
+      const t = new Float32Array(layer.weight.length);
+      for (let o = 0; o < layer.out; o++) {
+        for (let i = 0; i < layer.in; i++) {
+          for (let k = 0; k < 3; k++)
+            t[(i * 3 + k) * layer.out + o] = layer.weight[(o * layer.in + i) * 3 + k]!;
+        }
+      }
+      return t;
+    });
+  }
+
+  stream(): SileroStream {
+    return new SileroStream(this);
+  }
+
+  /**
+   * One network step over the 576 samples of `input` (context then window). `h` and `c`, the
+   * recurrent state, are updated in place. Returns the speech probability.
+   */
+  forward(input: Float32Array, h: Float32Array, c: Float32Array): number {
+    if (this.folded) this.transformFolded(input);
+    else this.transform(input);
+    this.convolveDense(this.encoder[0]!, this.activations[0]!, this.activations[1]!);
+    for (let l = 1; l < this.encoder.length; l++) {
+      this.convolveSparse(l, this.activations[l]!, this.widths[l]!, this.activations[l + 1]!);
+    }
+    // The last layer leaves one step per channel, stored between its two padding zeros.
+    return this.recur(this.activations[this.encoder.length]!, h, c);
+  }
+
+  /** Right reflection padding: a mirror about the last sample, which is not repeated. */
+  private pad(input: Float32Array): Float32Array {
+    const p = this.padded;
+    for (let j = 0; j < INPUT; j++) p[j] = input[j]!;
+    for (let j = 0; j < CONTEXT; j++) p[INPUT + j] = input[INPUT - 2 - j]!;
+    return p;
+  }
+
+  /** Magnitude of the learned short-time transform, by the kernels as they stand. */
+  private transform(input: Float32Array): void {
+    const p = this.pad(input);
+    const basis = this.basis;
+    const out = this.activations[0]!;
+    const stride = STEPS + 2;
+    const imagOffset = FREQS * FILTER;
+    for (let f = 0; f < FREQS; f++) {
+      const re = f * FILTER;
+      const im = imagOffset + re;
+      let r0 = 0;
+      let r1 = 0;
+      let r2 = 0;
+      let r3 = 0;
+      let i0 = 0;
+      let i1 = 0;
+      let i2 = 0;
+      let i3 = 0;
+      for (let k = 0; k < FILTER; k++) {
+        const br = basis[re + k]!;
+        const bi = basis[im + k]!;
+        const x0 = p[k]!;
+        const x1 = p[k + HOP]!;
+        const x2 = p[k + 2 * HOP]!;
+        const x3 = p[k + 3 * HOP]!;
+        r0 += br * x0;
+        r1 += br * x1;
+        r2 += br * x2;
+        r3 += br * x3;
+        i0 += bi * x0;
+        i1 += bi * x1;
+        i2 += bi * x2;
+        i3 += bi * x3;
+      }
+      writeMagnitudes(out, f * stride, r0, i0, r1, i1, r2, i2, r3, i3);
+    }
+  }
+
+  /** The same transform with each frame folded about its middle (kernels checked symmetric). */
+  private transformFolded(input: Float32Array): void {
+    const p = this.pad(input);
+    const { even, odd } = this;
+    const half = FILTER / 2;
+    for (let t = 0; t < STEPS; t++) {
+      const base = t * HOP;
+      even[t] = p[base]!;
+      odd[t] = p[base]!;
+      even[4 * half + t] = p[base + half]!;
+      odd[4 * half + t] = p[base + half]!;
+      for (let k = 1; k < half; k++) {
+        const a = p[base + k]!;
+        const b = p[base + FILTER - k]!;
+        even[4 * k + t] = a + b;
+        odd[4 * k + t] = a - b;
+      }
+    }
+    const out = this.activations[0]!;
+    const stride = STEPS + 2;
+    // Two bins at a time, so that each folded sample is loaded once for both.
+    let f = 0;
+    for (; f + 1 < FREQS; f += 2) this.foldedPair(f, f * stride, out);
+    if (f < FREQS) this.foldedSingle(f, f * stride, out);
+  }
+
+  private foldedPair(f: number, row: number, out: Float32Array): void {
+    const { even, odd, basis } = this;
+    const re = f * FILTER;
+    const im = FREQS * FILTER + re;
+    const re2 = re + FILTER;
+    const im2 = im + FILTER;
+    let r0 = 0;
+    let r1 = 0;
+    let r2 = 0;
+    let r3 = 0;
+    let i0 = 0;
+    let i1 = 0;
+    let i2 = 0;
+    let i3 = 0;
+    let s0 = 0;
+    let s1 = 0;
+    let s2 = 0;
+    let s3 = 0;
+    let j0 = 0;
+    let j1 = 0;
+    let j2 = 0;
+    let j3 = 0;
+    for (let k = 0, e = 0; k <= FILTER / 2; k++, e += 4) {
+      const e0 = even[e]!;
+      const e1 = even[e + 1]!;
+      const e2 = even[e + 2]!;
+      const e3 = even[e + 3]!;
+      const o0 = odd[e]!;
+      const o1 = odd[e + 1]!;
+      const o2 = odd[e + 2]!;
+      const o3 = odd[e + 3]!;
+      const br = basis[re + k]!;
+      const bi = basis[im + k]!;
+      const cr = basis[re2 + k]!;
+      const ci = basis[im2 + k]!;
+      r0 += br * e0;
+      r1 += br * e1;
+      r2 += br * e2;
+      r3 += br * e3;
+      i0 += bi * o0;
+      i1 += bi * o1;
+      i2 += bi * o2;
+      i3 += bi * o3;
+      s0 += cr * e0;
+      s1 += cr * e1;
+      s2 += cr * e2;
+      s3 += cr * e3;
+      j0 += ci * o0;
+      j1 += ci * o1;
+      j2 += ci * o2;
+      j3 += ci * o3;
+    }
+    writeMagnitudes(out, row, r0, i0, r1, i1, r2, i2, r3, i3);
+    writeMagnitudes(out, row + STEPS + 2, s0, j0, s1, j1, s2, j2, s3, j3);
+  }
+
+  private foldedSingle(f: number, row: number, out: Float32Array): void {
+    const { even, odd, basis } = this;
+    const re = f * FILTER;
+    const im = FREQS * FILTER + re;
+    let r0 = 0;
+    let r1 = 0;
+    let r2 = 0;
+    let r3 = 0;
+    let i0 = 0;
+    let i1 = 0;
+    let i2 = 0;
+    let i3 = 0;
+    for (let k = 0, e = 0; k <= FILTER / 2; k++, e += 4) {
+      const br = basis[re + k]!;
+      const bi = basis[im + k]!;
+      r0 += br * even[e]!;
+      r1 += br * even[e + 1]!;
+      r2 += br * even[e + 2]!;
+      r3 += br * even[e + 3]!;
+      i0 += bi * odd[e]!;
+      i1 += bi * odd[e + 1]!;
+      i2 += bi * odd[e + 2]!;
+      i3 += bi * odd[e + 3]!;
+    }
+    writeMagnitudes(out, row, r0, i0, r1, i1, r2, i2, r3, i3);
+  }
+
+  /** Layer 0: kernel 3, stride 1, four steps, a dense input. Convolution then ReLU. */
+  private convolveDense(layer: EncoderLayer, input: Float32Array, output: Float32Array): void {
+    const { in: inCh, out: outCh, weight, bias } = layer;
+    const inRow = STEPS + 2;
+    for (let o = 0; o < outCh; o++) {
+      let a0 = bias[o]!;
+      let a1 = a0;
+      let a2 = a0;
+      let a3 = a0;
+      let w = o * inCh * 3;
+      let x = 0;
+      for (let i = 0; i < inCh; i++, w += 3, x += inRow) {
+        const w0 = weight[w]!;
+        const w1 = weight[w + 1]!;
+        const w2 = weight[w + 2]!;
+        const x0 = input[x]!;
+        const x1 = input[x + 1]!;
+        const x2 = input[x + 2]!;
+        const x3 = input[x + 3]!;
+        const x4 = input[x + 4]!;
+        const x5 = input[x + 5]!;
+        a0 += w0 * x0 + w1 * x1 + w2 * x2;
+        a1 += w0 * x1 + w1 * x2 + w2 * x3;
+        a2 += w0 * x2 + w1 * x3 + w2 * x4;
+        a3 += w0 * x3 + w1 * x4 + w2 * x5;
+      }
+      const row = o * inRow;
+      output[row] = 0;
+      output[row + 1] = Math.max(a0, 0);
+      output[row + 2] = Math.max(a1, 0);
+      output[row + 3] = Math.max(a2, 0);
+      output[row + 4] = Math.max(a3, 0);
+      output[row + 5] = 0;
+    }
+  }
+
+  /**
+   * Kernel-3 convolution with one zero of padding each side, then ReLU, driven by the input's
+   * non-zero values: each adds its contribution to every output it reaches.
+   */
+  private convolveSparse(l: number, input: Float32Array, width: number, output: Float32Array): void {
+    const { in: inCh, out: outCh, stride, bias } = this.encoder[l]!;
+    const weightT = this.transposed[l]!;
+    const inRow = width + 2;
+    const outWidth = Math.floor((width - 1) / stride) + 1;
+    const acc = this.sums; // [t][o]
+    for (let t = 0; t < outWidth; t++) {
+      for (let o = 0; o < outCh; o++) acc[t * outCh + o] = bias[o]!;
+    }
+    for (let i = 0; i < inCh; i++) {
+      for (let u = 1; u <= width; u++) {
+        const x = input[i * inRow + u]!;
+        if (x === 0) continue;
+        // Padded column u feeds output t through tap k where t * stride + k = u.
+        for (let k = 0; k < 3; k++) {
+          const span = u - k;
+          if (span < 0 || span % stride !== 0) continue;
+          const t = span / stride;
+          if (t >= outWidth) continue;
+          const w = (i * 3 + k) * outCh;
+          const a = t * outCh;
+          for (let o = 0; o < outCh; o++) acc[a + o] = acc[a + o]! + x * weightT[w + o]!;
+        }
+      }
+    }
+    const outRow = outWidth + 2;
+    for (let o = 0; o < outCh; o++) {
+      const row = o * outRow;
+      output[row] = 0;
+      output[row + outRow - 1] = 0;
+      for (let t = 0; t < outWidth; t++) {
+        const v = acc[t * outCh + o]!;
+        output[row + 1 + t] = Math.max(v, 0);
+      }
+    }
+  }
+
+  /** The LSTM cell and the output head over the encoder's 128 values (each at index 3k + 1). */
+  private recur(encoded: Float32Array, h: Float32Array, c: Float32Array): number {
+    const { ihW, hhW, ihB, hhB, nonZeroAt, nonZero, gates } = this;
+    let count = 0;
+    for (let k = 0; k < HIDDEN; k++) {
+      const v = encoded[3 * k + 1]!;
+      if (v === 0) continue;
+      nonZeroAt[count] = k;
+      nonZero[count++] = v;
+    }
+    // Four gate rows at a time: each state or input value is loaded once for all four.
+    for (let r = 0; r < GATES; r += 4) {
+      const r0 = r * HIDDEN;
+      const r1 = r0 + HIDDEN;
+      const r2 = r1 + HIDDEN;
+      const r3 = r2 + HIDDEN;
+      let a0 = ihB[r]! + hhB[r]!;
+      let a1 = ihB[r + 1]! + hhB[r + 1]!;
+      let a2 = ihB[r + 2]! + hhB[r + 2]!;
+      let a3 = ihB[r + 3]! + hhB[r + 3]!;
+      for (let k = 0; k < HIDDEN; k++) {
+        const x = h[k]!;
+        a0 += hhW[r0 + k]! * x;
+        a1 += hhW[r1 + k]! * x;
+        a2 += hhW[r2 + k]! * x;
+        a3 += hhW[r3 + k]! * x;
+      }
+      for (let j = 0; j < count; j++) {
+        const k = nonZeroAt[j]!;
+        const x = nonZero[j]!;
+        a0 += ihW[r0 + k]! * x;
+        a1 += ihW[r1 + k]! * x;
+        a2 += ihW[r2 + k]! * x;
+        a3 += ihW[r3 + k]! * x;
+      }
+      gates[r] = a0;
+      gates[r + 1] = a1;
+      gates[r + 2] = a2;
+      gates[r + 3] = a3;
+    }
+    let logit = this.fcB;
+    const fcW = this.fcW;
+    for (let k = 0; k < HIDDEN; k++) {
+      const inGate = sigmoid(gates[k]!);
+      const forget = sigmoid(gates[HIDDEN + k]!);
+      const candidate = Math.tanh(gates[2 * HIDDEN + k]!);
+      const outGate = sigmoid(gates[3 * HIDDEN + k]!);
+      c[k] = forget * c[k]! + inGate * candidate;
+      h[k] = outGate * Math.tanh(c[k]!);
+      const hk = h[k]!;
+      if (hk > 0) logit += fcW[k]! * hk;
+    }
+    return sigmoid(logit);
+  }
+}
+
+function writeMagnitudes(
+  out: Float32Array,
+  row: number,
+  r0: number,
+  i0: number,
+  r1: number,
+  i1: number,
+  r2: number,
+  i2: number,
+  r3: number,
+  i3: number,
+): void {
+  out[row] = 0;
+  out[row + 1] = Math.sqrt(r0 * r0 + i0 * i0);
+  out[row + 2] = Math.sqrt(r1 * r1 + i1 * i1);
+  out[row + 3] = Math.sqrt(r2 * r2 + i2 * i2);
+  out[row + 4] = Math.sqrt(r3 * r3 + i3 * i3);
+  out[row + 5] = 0;
+}
+
+/** Whether every real kernel is exactly even and every imaginary kernel exactly odd about k = 128. */
+function isFoldable(basis: Float32Array): boolean {
+  for (let f = 0; f < FREQS; f++) {
+    const re = f * FILTER;
+    const im = (FREQS + f) * FILTER;
+    for (let k = 1; k < FILTER / 2; k++) {
+      if (basis[re + k] !== basis[re + FILTER - k]) return false;
+      if (basis[im + k] !== -basis[im + FILTER - k]!) return false;
+    }
+  }
+  return true;
+}

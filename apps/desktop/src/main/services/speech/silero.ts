@@ -1,0 +1,45 @@
+// Loading of the speech detector's weights, once at start-up, and the factory of speech gates
+// that segmenters are made with. A failed load leaves no factory: recording goes on, but nothing
+// is cut into utterances and so nothing is transcribed.
+
+import { readFileSync } from 'node:fs';
+import { readGguf } from './gguf';
+import { SileroGate } from './silero-gate';
+import { SileroModel } from './silero-model';
+
+export const SILERO_FILE = 'silero-v6.2.0.gguf';
+
+export const SPEECH_DETECTION_MISSING =
+  'Speech detection could not be loaded, so nothing is transcribed. Recording still works. Reinstall oravel to restore it.';
+
+export type SileroGateFactory = (sampleRate: number, channels: number, threshold: number) => SileroGate;
+
+let gates: SileroGateFactory | null = null;
+
+export function sileroGates(model: SileroModel): SileroGateFactory {
+  return (sampleRate, channels, threshold) => new SileroGate(model, sampleRate, channels, threshold);
+}
+
+/** Loads the model from the first path that works; false, and no factory, when none does. */
+export function loadSilero(paths: readonly string[]): boolean {
+  for (const path of paths) {
+    try {
+      const model = new SileroModel(readGguf(readFileSync(path)));
+      gates = sileroGates(model);
+      return true;
+    } catch {
+      // Every kind of failure means the same to the user: try the next copy.
+    }
+  }
+  gates = null;
+  return false;
+}
+
+export function speechDetectionReady(): boolean {
+  return gates !== null;
+}
+
+/** The factory made by the last successful load, or null while speech detection is not loaded. */
+export function sileroGateFactory(): SileroGateFactory | null {
+  return gates;
+}
