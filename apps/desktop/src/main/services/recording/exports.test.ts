@@ -267,6 +267,7 @@ describe('subtitle files read back by ffmpeg', () => {
     const nasty = [
       'Pressure <12 bar & rising',
       'arrow --> inside',
+      '--> leading arrow\n12 --> 13',
       '<i>markup</i> and <b>bold</b> &amp; entity',
       'first line\r\nsecond line',
       'lone\rreturn',
