@@ -1,0 +1,250 @@
+import { request as httpRequest } from 'node:http';
+import { Readable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { openTestShell, type TestShell } from '../../../test/shell-window';
+import { OV_METHODS } from '../../bridge/ov';
+import { SOCKET_PATH } from './channel-server';
+
+// The page's global `ov`, as seen from test code run in the page.
+declare const ov: Record<string, (...args: unknown[]) => unknown>;
+
+let t: TestShell;
+const sends: { channel: string; args: unknown[] }[] = [];
+const schemeRequests: { method: string; url: string; range?: string }[] = [];
+
+beforeAll(async () => {
+  t = await openTestShell();
+  const { server } = t;
+  server.handle('app:info', () => ({ version: '1.2.3' }));
+  server.handle('preferences:set', async (key, value) => ({ key, value, type: typeof value }));
+  server.handle('project:forget-recent', (path) => ({ absent: path === undefined }));
+  server.handle('session:start', () => {
+    throw new Error('Open a project before recording');
+  });
+  server.handle('asr:status', async () => {
+    class AsrUnavailableError extends Error {
+      override name = 'AsrUnavailableError';
+    }
+    throw new AsrUnavailableError('The speech engine is not installed.');
+  });
+  server.handle('session:stop', () => Promise.reject('a bare text'));
+  server.handle('session:pause', () => {
+    throw 42;
+  });
+  server.handle('import:read', (_id, offset, length) =>
+    Buffer.from(Array.from({ length: Number(length) }, (_, i) => (Number(offset) + i) & 255)),
+  );
+  server.handle('import:append', (...args) => {
+    sends.push({ channel: 'import:append', args });
+    return { ok: true };
+  });
+  server.on('session:audio', (pcm) => sends.push({ channel: 'session:audio', args: [pcm] }));
+  server.registerScheme('oravel', (req) => {
+    schemeRequests.push({ method: req.method, url: req.url, range: req.headers.range });
+    return {
+      status: 206,
+      headers: { 'content-type': 'audio/wav', 'content-range': 'bytes 2-5/10', 'content-length': '4' },
+      body: Readable.from([Buffer.from('ab'), Buffer.from('cd')]),
+    };
+  });
+});
+
+afterAll(async () => {
+  await t?.close();
+});
+
+const page = () => t.window.page;
+
+describe('the bridge in a real window', () => {
+  it('publishes ov with its 72 methods in order, frozen, and keeps the admission cookie from the page', async () => {
+    const seen = await page().evaluate(() => ({
+      keys: Object.keys(ov),
+      frozen: Object.isFrozen(ov),
+      replaced: (() => {
+        try {
+          (globalThis as { ov?: unknown }).ov = {};
+        } catch {}
+        return Object.keys((globalThis as unknown as { ov: object }).ov).length;
+      })(),
+      cookie: document.cookie,
+    }));
+    const expected = OV_METHODS.map((m) => (m === 'pathForFile' ? m : m.name));
+    expect(expected).toHaveLength(72);
+    expect(seen.keys).toEqual(expected);
+    expect(seen.frozen).toBe(true);
+    expect(seen.replaced).toBe(72);
+    expect(seen.cookie).toBe('');
+  });
+
+  it.each([
+    ['the result of a handler', 'appInfo', [], { ok: { version: '1.2.3' } }],
+    [
+      'arguments in order, values kept',
+      'setPreference',
+      ['theme', false],
+      { ok: { key: 'theme', value: false, type: 'boolean' } },
+    ],
+    ['an absent argument stays absent', 'forgetRecentProject', [], { ok: { absent: true } }],
+    ['a plain error, unwrapped', 'startSession', [{}], { error: 'Open a project before recording' }],
+    ['an error class word removed', 'asrStatus', [{}], { error: 'The speech engine is not installed.' }],
+    ['a bare text failure', 'stopSession', [], { error: 'a bare text' }],
+    ['a number failure', 'pauseSession', [], { error: '42' }],
+    ['a channel nobody handles', 'diskInfo', [], { error: "No handler registered for 'disk:info'" }],
+  ])('answers a request with %s', async (_label, method, args, expected) => {
+    const answer = await page().evaluate(
+      async (name, list) => {
+        try {
+          return { ok: await ov[name]!(...list) };
+        } catch (e) {
+          return { error: (e as Error).message, isError: e instanceof Error, keys: Object.keys(e as object) };
+        }
+      },
+      method,
+      args,
+    );
+    if ('error' in expected) expect(answer).toEqual({ ...expected, isError: true, keys: [] });
+    else expect(answer).toEqual(expected);
+  });
+
+  it('delivers pushes in order to every subscription, and an unsubscribe removes only its own', async () => {
+    await page().evaluate(() => {
+      const log: unknown[] = [];
+      (globalThis as { pushLog?: unknown[] }).pushLog = log;
+      const callback = (payload: unknown) => log.push(payload);
+      const first = ov.onStatus!(callback) as () => void;
+      ov.onStatus!(callback);
+      ov.onMenuAction!((word: unknown) => log.push(`menu:${word}`));
+      (globalThis as { unsubscribeFirst?: () => void }).unsubscribeFirst = first;
+    });
+    for (let i = 0; i < 20; i++) t.server.push('session:status', i);
+    t.server.push('menu:action', 'stop');
+    await page().waitForFunction(() => (globalThis as { pushLog?: unknown[] }).pushLog?.length === 41);
+    const log = await page().evaluate(() => (globalThis as { pushLog?: unknown[] }).pushLog);
+    expect(log).toEqual([...Array.from({ length: 20 }, (_, i) => [i, i]).flat(), 'menu:stop']);
+
+    await page().evaluate(() => {
+      const g = globalThis as { pushLog?: unknown[]; unsubscribeFirst?: () => void };
+      g.pushLog!.length = 0;
+      g.unsubscribeFirst!();
+      g.unsubscribeFirst!();
+    });
+    t.server.push('session:status', 'after');
+    t.server.push('menu:action', 'mark');
+    await page().waitForFunction(() => (globalThis as { pushLog?: unknown[] }).pushLog?.length === 2);
+    expect(await page().evaluate(() => (globalThis as { pushLog?: unknown[] }).pushLog)).toEqual([
+      'after',
+      'menu:mark',
+    ]);
+  });
+
+  it('carries audio and import bytes exactly, as binary frames', async () => {
+    sends.length = 0;
+    const expectedAudio = new Float32Array(4096 * 2).map((_, i) => Math.sin(i / 7) * 0.5);
+    await page().evaluate(() => {
+      const batch = new Float32Array(4096 * 2).map((_, i) => Math.sin(i / 7) * 0.5);
+      ov.sendAudio!(batch);
+      const big = new Float32Array(100).map((_, i) => i);
+      ov.importAppend!('imp-1', big.subarray(10, 14), 44100, 2);
+      return ov.importAppend!('imp-2', big, 48000, 1);
+    });
+    expect(sends.map((s) => s.channel)).toEqual(['session:audio', 'import:append', 'import:append']);
+    const audio = sends[0]!.args[0] as Uint8Array;
+    expect(audio).toBeInstanceOf(Uint8Array);
+    expect(Buffer.from(audio)).toEqual(Buffer.from(expectedAudio.buffer));
+    const [id, bytes, rate, channels] = sends[1]!.args as [string, Uint8Array, number, number];
+    expect([id, rate, channels]).toEqual(['imp-1', 44100, 2]);
+    expect(Array.from(new Float32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 4))).toEqual([
+      10, 11, 12, 13,
+    ]);
+    expect((sends[2]!.args[1] as Uint8Array).byteLength).toBe(400);
+
+    const read = await page().evaluate(async () => {
+      const bytes = (await ov.importRead!('imp-1', 250, 10)) as Uint8Array;
+      return { isBytes: bytes instanceof Uint8Array, values: Array.from(bytes) };
+    });
+    expect(read).toEqual({ isBytes: true, values: [250, 251, 252, 253, 254, 255, 0, 1, 2, 3] });
+  });
+
+  it('serves the privileged scheme to the page, headers and streamed body as the handler answers', async () => {
+    schemeRequests.length = 0;
+    const url = t.server.schemeUrl('oravel://playback/take%201.wav');
+    expect(url).toBe(`${t.server.origin}/oravel/playback/take%201.wav`);
+    const got = await page().evaluate(async (address) => {
+      const res = await fetch(address, { headers: { range: 'bytes=2-5' } });
+      return { status: res.status, range: res.headers.get('content-range'), body: await res.text() };
+    }, url);
+    expect(got).toEqual({ status: 206, range: 'bytes 2-5/10', body: 'abcd' });
+    expect(schemeRequests).toEqual([
+      { method: 'GET', url: 'oravel://playback/take%201.wav', range: 'bytes=2-5' },
+    ]);
+  });
+});
+
+interface Probe {
+  cookie?: boolean;
+  host?: string;
+  origin?: string;
+}
+
+function probeHttp(path: string, p: Probe): Promise<number> {
+  const { server } = t;
+  const cookie = server.admissionCookie();
+  const headers: Record<string, string> = { host: p.host ?? `127.0.0.1:${server.port}` };
+  if (p.cookie !== false) headers.cookie = `other=1; ${cookie.name}=${cookie.value}`;
+  if (p.origin) headers.origin = p.origin;
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port: server.port, path, headers }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function probeSocket(p: Probe): Promise<string> {
+  const { server } = t;
+  const cookie = server.admissionCookie();
+  const headers: Record<string, string> = {};
+  if (p.cookie !== false) headers.cookie = `${cookie.name}=${cookie.value}`;
+  if (p.host) headers.host = p.host;
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}${SOCKET_PATH}`, {
+      headers,
+      ...(p.origin ? { origin: p.origin } : {}),
+    });
+    ws.on('open', () => {
+      ws.close();
+      resolve('open');
+    });
+    ws.on('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
+    ws.on('error', () => resolve('error'));
+  });
+}
+
+describe('admission', () => {
+  const own = () => t.server.origin;
+  const cases: [string, () => Probe, number][] = [
+    ['the secret, own host and origin', () => ({ origin: own() }), 200],
+    ['the secret and no origin', () => ({}), 200],
+    ['no secret', () => ({ cookie: false, origin: own() }), 403],
+    ['a foreign origin', () => ({ origin: 'http://evil.example' }), 403],
+    ['another port as origin', () => ({ origin: 'http://127.0.0.1:1' }), 403],
+    ['a foreign host', () => ({ host: 'evil.example', origin: own() }), 403],
+    ['localhost as host', () => ({ host: `localhost:${t.server.port}` }), 403],
+  ];
+
+  it.each(cases)('HTTP with %s', async (_label, probe, status) => {
+    expect(await probeHttp('/', probe())).toBe(status);
+    // The scheme's handler is never reached by a refused request.
+    const before = schemeRequests.length;
+    const scheme = await probeHttp('/oravel/playback/x.wav', probe());
+    expect(scheme).toBe(status === 200 ? 206 : 403);
+    expect(schemeRequests.length - before).toBe(status === 200 ? 1 : 0);
+  });
+
+  it.each(cases)('the socket with %s', async (_label, probe, status) => {
+    expect(await probeSocket(probe())).toBe(status === 200 ? 'open' : '403');
+  });
+});
