@@ -201,10 +201,7 @@ describe('project and transcript menus', () => {
   });
 
   it('transcript menu names the line; the core sends no text', () => {
-    for (const [label, timestamps] of [
-      ['Copy', false],
-      ['Copy with Timestamp', true],
-    ] as const) {
+    for (const label of ['Copy', 'Copy with Timestamp']) {
       showTranscriptMenu(deps, 'u-42');
       expect(labels(shown())).toEqual(['Copy', 'Copy with Timestamp']);
       choose(label);
