@@ -219,6 +219,33 @@ export function write(file: OpenFile, data: Uint8Array, position: number | null 
   });
 }
 
+/**
+ * Writes the buffers back to back from `position` in one call (one system call in the usual case). It
+ * counts as one "write" for faults and holds. Short writes are continued, so every byte lands or it fails.
+ */
+export function writev(file: OpenFile, buffers: Uint8Array[], position: number): Promise<void> {
+  return run('write', file.path, async () => {
+    const total = buffers.reduce((n, b) => n + b.byteLength, 0);
+    const { bytesWritten } = await file.handle.writev(buffers, position);
+    if (bytesWritten >= total) return;
+    // Rare: finish what the first call left, buffer by buffer.
+    let at = 0;
+    for (const b of buffers) {
+      const end = at + b.byteLength;
+      if (end > bytesWritten) {
+        const from = Math.max(0, bytesWritten - at);
+        let done = from;
+        while (done < b.byteLength) {
+          const r = await file.handle.write(b, done, b.byteLength - done, position + at + done);
+          if (r.bytesWritten <= 0) throw new Error(`Could not write to ${file.path}.`);
+          done += r.bytesWritten;
+        }
+      }
+      at = end;
+    }
+  });
+}
+
 /** Reads up to `length` bytes at `position` into `buffer`; the result is the count read. */
 export function read(file: OpenFile, buffer: Uint8Array, position: number, length = buffer.byteLength) {
   return run('read', file.path, async () => {

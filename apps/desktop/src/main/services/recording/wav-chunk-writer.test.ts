@@ -204,8 +204,11 @@ describe('WavChunkWriter', () => {
     const w = await WavChunkWriter.open(path, 0, 0, STEREO_48K);
     fileOps.failFileOp({ op: 'write', path: 'hole.wav', skip: failAt, code: 'EIO' });
     const sent = Array.from({ length: n }, (_, i) => batch(1000, 2, i + 1));
-    for (const b of sent) w.append(b);
-    await w.drain();
+    // One write per append: each batch reaches the file before the next is appended.
+    for (const b of sent) {
+      w.append(b);
+      await w.drain();
+    }
     expect(w.bytesAccepted).toBe(n * 8000);
     expect(w.bytesWritten).toBe((n - 1) * 8000);
     expect(w.frames).toBe((n - 1) * 1000);
@@ -219,6 +222,24 @@ describe('WavChunkWriter', () => {
     expect(ffprobe(path).duration_ts).toBe(n * 1000);
     const expected = Buffer.concat(sent.map((b, i) => (i === failAt ? Buffer.alloc(b.length) : b)));
     expect(bytes.subarray(44).equals(expected)).toBe(true);
+  });
+
+  it('sends appends that queued behind a slow write out together, in order', async () => {
+    const path = join(dir, 'backlog.wav');
+    const w = await WavChunkWriter.open(path, 0, 0, MONO_16K);
+    const hold = fileOps.holdFileOp('write', 'backlog.wav');
+    const sent = [batch(10, 1, 1), batch(20, 1, 2), batch(30, 1, 3), batch(40, 1, 4)];
+    w.append(sent[0]!);
+    await hold.reached;
+    for (const b of sent.slice(1)) w.append(b);
+    const watch = fileOps.watchFileOps();
+    hold.release();
+    await w.drain();
+    watch.stop();
+    expect(watch.calls.map((c) => c.op)).toEqual(['write']);
+    expect([w.bytesWritten, w.frames]).toEqual([400, 100]);
+    await w.finalize();
+    expect((await readFile(path)).subarray(44).equals(Buffer.concat(sent))).toBe(true);
   });
 
   it('keeps a failed data flush as its error and changes nothing else', async () => {

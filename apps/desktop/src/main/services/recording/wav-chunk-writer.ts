@@ -107,6 +107,10 @@ export interface ChunkCounts {
   bytes: number;
 }
 
+/** Largest run of queued appends written with one call. */
+const MAX_WRITE_BYTES = 1 << 20;
+const MAX_WRITE_BATCHES = 256;
+
 interface QueuedWrite {
   position: number;
   bytes: Uint8Array;
@@ -200,20 +204,39 @@ export class WavChunkWriter {
 
   private async pump(): Promise<void> {
     this.pumping = true;
+    const batch: Uint8Array[] = [];
     while (this.head < this.queue.length) {
-      const job = this.queue[this.head]!;
-      this.queue[this.head] = undefined;
-      this.head++;
+      // Writes that queued up behind a slow one go out together, in order, as one positional write of
+      // consecutive ranges; a source that keeps up with the disk still gets one write per append.
+      const first = this.queue[this.head]!;
+      let bytes = 0;
+      let taken = 0;
+      while (this.head < this.queue.length && taken < MAX_WRITE_BATCHES) {
+        const job = this.queue[this.head]!;
+        if (
+          taken > 0 &&
+          (bytes + job.bytes.byteLength > MAX_WRITE_BYTES || job.position !== first.position + bytes)
+        ) {
+          break;
+        }
+        this.queue[this.head] = undefined;
+        this.head++;
+        batch.push(job.bytes);
+        bytes += job.bytes.byteLength;
+        taken++;
+      }
       if (!this.closed) {
         try {
-          await fileOps.write(this.handle, job.bytes, job.position);
-          this.committedBytes += job.bytes.byteLength;
+          if (taken === 1) await fileOps.write(this.handle, first.bytes, first.position);
+          else await fileOps.writev(this.handle, batch, first.position);
+          this.committedBytes += bytes;
         } catch (err) {
           this.lastError = asError(err);
           this.writeFailed = true;
         }
       }
-      this.doneCount++;
+      batch.length = 0;
+      this.doneCount += taken;
       this.wake();
     }
     this.queue.length = 0;
