@@ -181,6 +181,15 @@ describe('starting a take', () => {
     expect(manager.appendAudio(signal(10))).toBe(true);
   });
 
+  it('refuses a second start while the first is still under way', async () => {
+    const first = manager.start(request(MONO_48K), '1', project());
+    await expect(manager.start(request(MONO_48K), '1', project())).rejects.toThrow(
+      'A session is already recording',
+    );
+    expect((await first).state).toBe('recording');
+    expect(await readdir(project().sessionsDir)).toHaveLength(1);
+  });
+
   it('records without a chunk when chunk 0 cannot be created, refusing every batch', async () => {
     fileOps.failFileOp({ op: 'open', path: '000000.wav', code: 'ENOSPC' });
     const summary = await manager.start(request(MONO_48K), '1', project());
