@@ -1,0 +1,248 @@
+// Test tool: a real library in a temp folder, the real recording modules wired into the speech
+// pipeline as the composition root wires them, the stand-in engine as the user's engine with one
+// staged model, and the shipped speech-detection weights loaded.
+import { createHash, randomUUID } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type {
+  AudioFormat,
+  KeywordRule,
+  ProjectRef,
+  SessionEvent,
+  StopRequest,
+  TranscriptRow,
+  TranscriptUpdate,
+  VoiceMarker,
+} from '@oravel/shared';
+import { readJsonl } from '../src/main/services/recording/jsonl-writer';
+import { projectDirOfSession } from '../src/main/services/recording/library-folders';
+import { readProjectManifest, writeProjectManifest } from '../src/main/services/recording/project-manifest';
+import { SessionManager } from '../src/main/services/recording/session-manager';
+import { openTranscript, readManifest } from '../src/main/services/recording/session-manifest';
+import {
+  collapseWithFlags,
+  loadDisplayTranscript,
+  loadTranscript,
+  withConfidenceFlags,
+} from '../src/main/services/recording/transcript-view';
+import { clearVoiceMarkerSeen, recordVoiceMarker } from '../src/main/services/recording/voice-markers';
+import { AsrPipeline, type PipelineTimings } from '../src/main/services/speech/asr-pipeline';
+import type { PipelineLibrary } from '../src/main/services/speech/pipeline-library';
+import { loadSilero } from '../src/main/services/speech/silero';
+import { takeFolderResolver } from '../src/main/services/speech/take-folder-guard';
+import { createStandIn, type StandIn, type StandInControl } from './engine-stand-in/stand-in';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+export const VAD_FILE = join(HERE, '..', 'resources', 'vad', 'silero-v6.2.0.gguf');
+
+export const MODEL = { repo: 'test/tiny-asr', revision: 'r1', alias: 'tiny', file: 'tiny-asr.gguf' };
+
+/** Loads the shipped speech-detection weights once per test file. */
+export function loadSpeechDetection(): void {
+  if (!loadSilero([VAD_FILE])) throw new Error(`speech detection did not load from ${VAD_FILE}`);
+}
+
+export interface WorldOptions {
+  /** Install the stand-in engine (default true). */
+  engine?: boolean;
+  /** Stage the model file (default true). */
+  model?: boolean;
+  control?: StandInControl;
+  keywords?: KeywordRule[];
+  timings?: Partial<PipelineTimings>;
+  /** Wraps the library the pipeline gets, to inject a fault. */
+  library?: (real: PipelineLibrary) => PipelineLibrary;
+}
+
+export interface World {
+  root: string;
+  libraryRoot: string;
+  userData: string;
+  projectDir: string;
+  project: ProjectRef;
+  standIn: StandIn | undefined;
+  sessions: SessionManager;
+  pipeline: AsrPipeline;
+  updates: TranscriptUpdate[];
+  markers: VoiceMarker[];
+  stops: StopRequest[];
+  /** Control of the stand-in, merged with the world's model listing. */
+  setControl(control: StandInControl): void;
+  cleanup(): Promise<void>;
+}
+
+export const FORMAT_16K: AudioFormat = {
+  sampleRate: 16000,
+  channels: 1,
+  bitsPerSample: 32,
+  encoding: 'float32',
+};
+
+export function realLibrary(libraryRoot: string, projectDirs: () => string[] = () => []): PipelineLibrary {
+  return {
+    openTranscript,
+    loadTranscript,
+    loadDisplayTranscript,
+    collapseWithFlags: (rows) => collapseWithFlags(rows),
+    withConfidenceFlags: (row) => withConfidenceFlags(row),
+    readManifest,
+    projectDirOfSession,
+    readProjectManifest,
+    clearVoiceMarkerSeen,
+    resolveTakeFolder: takeFolderResolver(libraryRoot, projectDirs),
+  };
+}
+
+export async function createWorld(options: WorldOptions = {}): Promise<World> {
+  const root = mkdtempSync(join(tmpdir(), 'oravel-pipeline-'));
+  const libraryRoot = join(root, 'oravel');
+  const userData = join(root, 'user-data');
+  const projectDir = join(libraryRoot, 'Pump room');
+  mkdirSync(join(projectDir, 'sessions'), { recursive: true });
+  const projectId = randomUUID();
+  await writeProjectManifest(projectDir, {
+    formatVersion: 1,
+    id: projectId,
+    name: 'Pump room',
+    createdAt: new Date().toISOString(),
+    language: 'en',
+    keywords: options.keywords ?? [],
+  });
+  const listing: StandInControl = {
+    models: [
+      {
+        repo: MODEL.repo,
+        revision: MODEL.revision,
+        aliases: [MODEL.alias],
+        license: 'test',
+        license_url: 'https://example.invalid/license',
+        roles: ['asr'],
+        default_for: ['asr'],
+      },
+    ],
+  };
+  let standIn: StandIn | undefined;
+  if (options.engine !== false) {
+    standIn = createStandIn({ binDir: join(userData, 'bin'), control: { ...listing, ...options.control } });
+    const bytes = Buffer.from('a tiny stand-in model\n'.repeat(64));
+    standIn.writeIndex({
+      models: [
+        {
+          repo: MODEL.repo,
+          artifacts: [
+            {
+              role: 'asr',
+              filename: MODEL.file,
+              size: bytes.length,
+              sha256: createHash('sha256').update(bytes).digest('hex'),
+            },
+          ],
+        },
+      ],
+    });
+    if (options.model !== false) {
+      const dir = join(userData, 'models', ...MODEL.repo.split('/'), MODEL.revision);
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, MODEL.file), bytes);
+    }
+  }
+  const sessions = new SessionManager(libraryRoot);
+  const real = realLibrary(libraryRoot);
+  const pipeline = new AsrPipeline(userData, undefined, options.library ? options.library(real) : real, {
+    unbindWaitMs: 15000,
+    ...options.timings,
+  });
+  const updates: TranscriptUpdate[] = [];
+  const markers: VoiceMarker[] = [];
+  const stops: StopRequest[] = [];
+  pipeline.onUpdate((update) => updates.push(update));
+  pipeline.onMarker(async (marker) => {
+    markers.push(marker);
+    await recordVoiceMarker(sessions, marker);
+  });
+  pipeline.onStopRequest((request) => {
+    stops.push(request);
+    if (sessions.currentId !== request.sessionId || sessions.isPaused) return;
+    sessions.addEvent({
+      type: 'marker',
+      label: 'Stop phrase',
+      text: request.phrase,
+      source: 'voice',
+      atSample: request.atSample,
+    });
+  });
+  pipeline.setAudioFlush((dir) => sessions.flushAudio(dir));
+  return {
+    root,
+    libraryRoot,
+    userData,
+    projectDir,
+    project: { id: projectId, name: 'Pump room', language: 'en', sessionsDir: join(projectDir, 'sessions') },
+    standIn,
+    sessions,
+    pipeline,
+    updates,
+    markers,
+    stops,
+    setControl(control) {
+      standIn?.setControl({ ...listing, ...control });
+    },
+    async cleanup() {
+      pipeline.endStandby();
+      await pipeline.endSession().catch(() => {});
+      if (sessions.isRecording) await sessions.stop().catch(() => {});
+      for (const dir of new Set(pipeline.queue.map((job) => job.sessionDir)))
+        await pipeline.cancelSession(dir);
+      for (const dir of [...pipeline.inFlight]) await pipeline.cancelSession(dir);
+      standIn?.cleanup();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Starts a live take of the world's project in the given format. */
+export async function startTake(world: World, format: AudioFormat = FORMAT_16K) {
+  return world.sessions.start(
+    {
+      language: 'en',
+      vad: { threshold: 0.003 },
+      device: { id: 'test', label: 'Test input', trustTier: 'streaming' },
+      audio: format,
+    },
+    '0.0.0-test',
+    world.project,
+  );
+}
+
+/** Bytes of float samples, as a binary channel frame carries them. */
+export function bytesOf(samples: Float32Array): Uint8Array {
+  return new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength);
+}
+
+/** Cuts audio into capture-sized batches (4096 frames). */
+export function* batches(samples: Float32Array, channels = 1, frames = 4096): Generator<Uint8Array> {
+  const step = frames * channels;
+  for (let at = 0; at < samples.length; at += step) {
+    yield bytesOf(samples.subarray(at, Math.min(at + step, samples.length)));
+  }
+}
+
+/** Every line of a take's `transcript.jsonl`, in file order. */
+export async function transcriptLines(sessionDir: string): Promise<TranscriptRow[]> {
+  return (await readJsonl(join(sessionDir, 'transcript.jsonl'))) as TranscriptRow[];
+}
+
+/** The raw text of a take's `transcript.jsonl` (to check key orders). */
+export function transcriptText(sessionDir: string): string {
+  try {
+    return readFileSync(join(sessionDir, 'transcript.jsonl'), 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+export async function eventLines(sessionDir: string): Promise<SessionEvent[]> {
+  return (await readJsonl(join(sessionDir, 'events.jsonl'))) as SessionEvent[];
+}
