@@ -8,6 +8,7 @@ export * from './languages';
 export * from './project-names';
 export * from './records-asr';
 export * from './records-detail';
+export * from './records-import';
 export * from './records-pipeline';
 export * from './records-project';
 export * from './records-review';
