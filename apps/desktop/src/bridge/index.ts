@@ -1,6 +1,7 @@
 /// <reference lib="dom" />
 // The bridge script: runs in the window before the page's own scripts and publishes `ov`, the page's
 // only way to the core. The socket and the listeners stay inside this closure; the page sees `ov` alone.
+import { startMenuOverlay } from './menu-overlay';
 import { buildOv } from './ov';
 import { type BridgeTransport, connectTransport } from './transport';
 
@@ -71,7 +72,9 @@ function watchFileDrops(transport: BridgeTransport): void {
  * Parts of the shell that the bridge draws itself, outside the interface's component tree (the menu
  * overlay), start here with the same transport.
  */
-function startShellParts(_transport: BridgeTransport): void {}
+function startShellParts(transport: BridgeTransport): void {
+  startMenuOverlay(transport);
+}
 
 function install(): void {
   if (window.top !== window || 'ov' in globalThis) return;
