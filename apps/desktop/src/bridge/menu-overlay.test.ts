@@ -42,7 +42,12 @@ beforeAll(async () => {
           // Record on the core side which item's handler ran.
           for (const entry of items) {
             const run = entry.click;
-            if (run) entry.click = () => (coreClicks.push(entry.label), run());
+            if (run) {
+              entry.click = () => {
+                coreClicks.push(entry.label);
+                run();
+              };
+            }
           }
           host.popup(items);
         },
