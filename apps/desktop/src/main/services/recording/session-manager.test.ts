@@ -315,11 +315,15 @@ describe('the audio path', () => {
     manager.appendAudio(constant(10, 0.1));
     manager.appendAudio(constant(5, 0.3));
     manager.appendAudio(Buffer.concat([constant(5, 0.2), constant(5, -0.9)]));
+    // A batch that starts off a 4-byte boundary inside a larger buffer.
+    const shifted = Buffer.alloc(4 * 5 + 1);
+    constant(5, -0.95).copy(shifted, 1);
+    manager.appendAudio(shifted.subarray(1));
     const env = manager.status()!.envelope;
-    expect([env.totalFrames, env.sampleRate, env.peaks.length]).toEqual([25, 10, 800]);
-    // With 25 frames over 800 buckets, bucket 0 lies in second 0, 320 in second 1, 799 in second 2.
-    expect([env.peaks[0], env.peaks[320], env.peaks[799]].map((v) => Math.round(v! * 1000) / 1000)).toEqual([
-      0.1, 0.3, 0.9,
+    expect([env.totalFrames, env.sampleRate, env.peaks.length]).toEqual([30, 10, 800]);
+    // With 30 frames over 800 buckets, bucket 0 lies in second 0, 300 in second 1, 600 in second 2.
+    expect([env.peaks[0], env.peaks[300], env.peaks[600]].map((v) => Math.round(v! * 1000) / 1000)).toEqual([
+      0.1, 0.3, 0.95,
     ]);
   });
 

@@ -301,7 +301,8 @@ export class SessionManager {
     const samples =
       bytes.byteOffset % 4 === 0
         ? new Float32Array(bytes.buffer, bytes.byteOffset, count)
-        : new Float32Array(bytes.slice(0, count * 4).buffer);
+        : // A view into a pooled buffer may start off a 4-byte boundary: read a copy.
+          new Float32Array(new Uint8Array(bytes.subarray(0, count * 4)).buffer);
     const first = this.framesAccepted - frames;
     let f = 0;
     while (f < frames) {
