@@ -1,7 +1,13 @@
 // Peak envelopes: a fixed number of buckets over a whole take, each the largest absolute sample in its
 // stretch of the take's sample clock.
+import type { Envelope } from '@oravel/shared';
+import * as fileOps from './file-ops';
+import { openReadNoFollow, readTakeAudio } from './take-audio';
+import { bytesPerFrame, WAV_HEADER_BYTES } from './wav-chunk-writer';
 
 export const ENVELOPE_BUCKETS = 800;
+/** Frames per read when an envelope is read from chunk files. */
+export const READ_FRAMES = 65536;
 
 /**
  * The envelope of a live take from one peak per second of its clock (the last entry may be the second
@@ -28,4 +34,101 @@ export function decimatePeaks(peaks: ArrayLike<number>, totalFrames: number, sam
     out[i] = peak;
   }
   return out;
+}
+
+/**
+ * First take position of every bucket for a bucket width of `total / 800` frames, found so that it agrees
+ * exactly with `min(799, floor(position / width))` computed in floating point. The last entry is
+ * Infinity: positions past the end all fall into the last bucket.
+ */
+function bucketStarts(total: number): Float64Array {
+  const width = total / ENVELOPE_BUCKETS;
+  const starts = new Float64Array(ENVELOPE_BUCKETS + 1);
+  for (let b = 1; b < ENVELOPE_BUCKETS; b++) {
+    let p = Math.max(starts[b - 1]!, Math.ceil(b * width));
+    while (p > starts[b - 1]! && Math.floor((p - 1) / width) >= b) p--;
+    while (Math.floor(p / width) < b) p++;
+    starts[b] = p;
+  }
+  starts[ENVELOPE_BUCKETS] = Number.POSITIVE_INFINITY;
+  return starts;
+}
+
+/**
+ * Folds `frames` interleaved frames that begin at take position `first` into the peaks. The frames are
+ * walked one bucket stretch at a time, so the inner loop is a plain scan over samples.
+ */
+function foldFrames(
+  peaks: number[],
+  starts: Float64Array,
+  samples: Float32Array,
+  frames: number,
+  channels: number,
+  first: number,
+  width: number,
+): void {
+  const last = first + frames;
+  let bucket = Math.min(ENVELOPE_BUCKETS - 1, Math.floor(first / width));
+  let at = first;
+  while (at < last) {
+    const stop = Math.min(last, starts[bucket + 1]!);
+    let peak = peaks[bucket]!;
+    const end = (stop - first) * channels;
+    for (let j = (at - first) * channels; j < end; j++) {
+      let v = samples[j]!;
+      if (v < 0) v = -v;
+      if (v > peak) peak = v;
+    }
+    peaks[bucket] = peak;
+    at = stop;
+    bucket++;
+  }
+}
+
+/**
+ * The stored take's envelope, read from its chunk files: frame-exact buckets over the frames its manifest
+ * counts. Null without a readable manifest; chunks whose files cannot be read leave their buckets at 0.
+ */
+export async function readSessionEnvelope(takeDir: string): Promise<Envelope | null> {
+  const audio = await readTakeAudio(takeDir);
+  if (audio === null) return null;
+  const { sampleRate, channels } = audio.format;
+  const peaks = new Array<number>(ENVELOPE_BUCKETS).fill(0);
+  let total = 0;
+  for (const chunk of audio.chunks) total += chunk.frames;
+  if (total <= 0) return { peaks, totalFrames: 0, sampleRate };
+  if (!audio.filesReadable) return { peaks, totalFrames: total, sampleRate };
+  const width = total / ENVELOPE_BUCKETS;
+  const starts = bucketStarts(total);
+  const frameBytes = bytesPerFrame(audio.format);
+  // Chunk samples are little-endian floats, as are the typed arrays of every platform the app runs on.
+  const block = new ArrayBuffer(READ_FRAMES * frameBytes);
+  const bytes = new Uint8Array(block);
+  const samples = new Float32Array(block);
+  for (const chunk of audio.chunks) {
+    if (chunk.frames <= 0) continue;
+    let file: fileOps.OpenFile;
+    try {
+      file = await openReadNoFollow(chunk.path);
+    } catch {
+      continue;
+    }
+    try {
+      let done = 0;
+      while (done < chunk.frames) {
+        const want = Math.min(READ_FRAMES, chunk.frames - done);
+        const got = await fileOps.read(file, bytes, WAV_HEADER_BYTES + done * frameBytes, want * frameBytes);
+        const whole = Math.floor(got / frameBytes);
+        if (whole < 1) break;
+        foldFrames(peaks, starts, samples, whole, channels, chunk.startSample + done, width);
+        done += whole;
+        if (whole < want) break;
+      }
+    } catch {
+      // A chunk that fails part-way keeps what was read of it.
+    } finally {
+      await fileOps.close(file).catch(() => {});
+    }
+  }
+  return { peaks, totalFrames: total, sampleRate };
 }
