@@ -1,4 +1,7 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -164,6 +167,38 @@ describe('the bridge in a real window', () => {
       return { isBytes: bytes instanceof Uint8Array, values: Array.from(bytes) };
     });
     expect(read).toEqual({ isBytes: true, values: [250, 251, 252, 253, 254, 255, 0, 1, 2, 3] });
+  });
+
+  it('looks up the paths of dropped files for the page, synchronously in its drop handler', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'oravel-drop-'));
+    const files = [join(dir, 'first take.wav'), join(dir, 'second.mp3')];
+    for (const f of files) await writeFile(f, 'x');
+    try {
+      await page().evaluate(() => {
+        const g = globalThis as { dropped?: unknown[] };
+        g.dropped = [];
+        document.addEventListener('dragover', (e) => e.preventDefault());
+        document.addEventListener('drop', (e) => {
+          e.preventDefault();
+          for (const file of Array.from(e.dataTransfer?.files ?? [])) {
+            g.dropped!.push([file.name, ov.pathForFile!(file)]);
+          }
+        });
+      });
+      const cdp = await page().createCDPSession();
+      const data = { items: [], files, dragOperationsMask: 1 };
+      for (const type of ['dragEnter', 'dragOver', 'drop']) {
+        await cdp.send('Input.dispatchDragEvent', { type: type as 'drop', x: 20, y: 20, data });
+      }
+      await page().waitForFunction(() => (globalThis as { dropped?: unknown[] }).dropped?.length === 2);
+      expect(await page().evaluate(() => (globalThis as { dropped?: unknown[] }).dropped)).toEqual([
+        ['first take.wav', files[0]],
+        ['second.mp3', files[1]],
+      ]);
+      expect(await page().evaluate(() => ov.pathForFile!(new File(['x'], 'made.wav')))).toBe('');
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('serves the privileged scheme to the page, headers and streamed body as the handler answers', async () => {
