@@ -317,27 +317,40 @@ export class SileroModel {
   private convolveDense(layer: EncoderLayer, input: Float32Array, output: Float32Array): void {
     const { in: inCh, out: outCh, weight, bias } = layer;
     const inRow = STEPS + 2;
-    for (let o = 0; o < outCh; o++) {
+    const rowSize = inCh * 3;
+    // Two output channels at a time share each input load. The padding columns are zero, so the
+    // taps that would read them are left out.
+    for (let o = 0; o < outCh; o += 2) {
       let a0 = bias[o]!;
       let a1 = a0;
       let a2 = a0;
       let a3 = a0;
-      let w = o * inCh * 3;
-      let x = 0;
-      for (let i = 0; i < inCh; i++, w += 3, x += inRow) {
+      let b0 = bias[o + 1]!;
+      let b1 = b0;
+      let b2 = b0;
+      let b3 = b0;
+      let w = o * rowSize;
+      let v = w + rowSize;
+      let x = 1;
+      for (let i = 0; i < inCh; i++, w += 3, v += 3, x += inRow) {
+        const x1 = input[x]!;
+        const x2 = input[x + 1]!;
+        const x3 = input[x + 2]!;
+        const x4 = input[x + 3]!;
         const w0 = weight[w]!;
         const w1 = weight[w + 1]!;
         const w2 = weight[w + 2]!;
-        const x0 = input[x]!;
-        const x1 = input[x + 1]!;
-        const x2 = input[x + 2]!;
-        const x3 = input[x + 3]!;
-        const x4 = input[x + 4]!;
-        const x5 = input[x + 5]!;
-        a0 += w0 * x0 + w1 * x1 + w2 * x2;
+        a0 += w1 * x1 + w2 * x2;
         a1 += w0 * x1 + w1 * x2 + w2 * x3;
         a2 += w0 * x2 + w1 * x3 + w2 * x4;
-        a3 += w0 * x3 + w1 * x4 + w2 * x5;
+        a3 += w0 * x3 + w1 * x4;
+        const v0 = weight[v]!;
+        const v1 = weight[v + 1]!;
+        const v2 = weight[v + 2]!;
+        b0 += v1 * x1 + v2 * x2;
+        b1 += v0 * x1 + v1 * x2 + v2 * x3;
+        b2 += v0 * x2 + v1 * x3 + v2 * x4;
+        b3 += v0 * x3 + v1 * x4;
       }
       const row = o * inRow;
       output[row] = 0;
@@ -346,6 +359,12 @@ export class SileroModel {
       output[row + 3] = Math.max(a2, 0);
       output[row + 4] = Math.max(a3, 0);
       output[row + 5] = 0;
+      output[row + 6] = 0;
+      output[row + 7] = Math.max(b0, 0);
+      output[row + 8] = Math.max(b1, 0);
+      output[row + 9] = Math.max(b2, 0);
+      output[row + 10] = Math.max(b3, 0);
+      output[row + 11] = 0;
     }
   }
 
@@ -400,35 +419,49 @@ export class SileroModel {
       nonZeroAt[count] = k;
       nonZero[count++] = v;
     }
-    // Four gate rows at a time: each state or input value is loaded once for all four.
-    for (let r = 0; r < GATES; r += 4) {
+    // Eight gate rows at a time: each state or input value is loaded once for all eight.
+    for (let r = 0; r < GATES; r += 8) {
       const r0 = r * HIDDEN;
-      const r1 = r0 + HIDDEN;
-      const r2 = r1 + HIDDEN;
-      const r3 = r2 + HIDDEN;
       let a0 = ihB[r]! + hhB[r]!;
       let a1 = ihB[r + 1]! + hhB[r + 1]!;
       let a2 = ihB[r + 2]! + hhB[r + 2]!;
       let a3 = ihB[r + 3]! + hhB[r + 3]!;
+      let a4 = ihB[r + 4]! + hhB[r + 4]!;
+      let a5 = ihB[r + 5]! + hhB[r + 5]!;
+      let a6 = ihB[r + 6]! + hhB[r + 6]!;
+      let a7 = ihB[r + 7]! + hhB[r + 7]!;
       for (let k = 0; k < HIDDEN; k++) {
         const x = h[k]!;
-        a0 += hhW[r0 + k]! * x;
-        a1 += hhW[r1 + k]! * x;
-        a2 += hhW[r2 + k]! * x;
-        a3 += hhW[r3 + k]! * x;
+        const w = r0 + k;
+        a0 += hhW[w]! * x;
+        a1 += hhW[w + HIDDEN]! * x;
+        a2 += hhW[w + 2 * HIDDEN]! * x;
+        a3 += hhW[w + 3 * HIDDEN]! * x;
+        a4 += hhW[w + 4 * HIDDEN]! * x;
+        a5 += hhW[w + 5 * HIDDEN]! * x;
+        a6 += hhW[w + 6 * HIDDEN]! * x;
+        a7 += hhW[w + 7 * HIDDEN]! * x;
       }
       for (let j = 0; j < count; j++) {
-        const k = nonZeroAt[j]!;
         const x = nonZero[j]!;
-        a0 += ihW[r0 + k]! * x;
-        a1 += ihW[r1 + k]! * x;
-        a2 += ihW[r2 + k]! * x;
-        a3 += ihW[r3 + k]! * x;
+        const w = r0 + nonZeroAt[j]!;
+        a0 += ihW[w]! * x;
+        a1 += ihW[w + HIDDEN]! * x;
+        a2 += ihW[w + 2 * HIDDEN]! * x;
+        a3 += ihW[w + 3 * HIDDEN]! * x;
+        a4 += ihW[w + 4 * HIDDEN]! * x;
+        a5 += ihW[w + 5 * HIDDEN]! * x;
+        a6 += ihW[w + 6 * HIDDEN]! * x;
+        a7 += ihW[w + 7 * HIDDEN]! * x;
       }
       gates[r] = a0;
       gates[r + 1] = a1;
       gates[r + 2] = a2;
       gates[r + 3] = a3;
+      gates[r + 4] = a4;
+      gates[r + 5] = a5;
+      gates[r + 6] = a6;
+      gates[r + 7] = a7;
     }
     let logit = this.fcB;
     const fcW = this.fcW;
