@@ -29,6 +29,7 @@ import {
 } from '../src/main/services/recording/transcript-view';
 import { clearVoiceMarkerSeen, recordVoiceMarker } from '../src/main/services/recording/voice-markers';
 import { AsrPipeline, type PipelineTimings } from '../src/main/services/speech/asr-pipeline';
+import { shutdownServer } from '../src/main/services/speech/engine-server';
 import type { PipelineLibrary } from '../src/main/services/speech/pipeline-library';
 import { loadSilero } from '../src/main/services/speech/silero';
 import { takeFolderResolver } from '../src/main/services/speech/take-folder-guard';
@@ -196,6 +197,9 @@ export async function createWorld(options: WorldOptions = {}): Promise<World> {
       for (const dir of new Set(pipeline.queue.map((job) => job.sessionDir)))
         await pipeline.cancelSession(dir);
       for (const dir of [...pipeline.inFlight]) await pipeline.cancelSession(dir);
+      // Stop this world's engine server before its program goes: a server that dies on its own would
+      // count against the process's failure budget and leave later worlds without one.
+      await shutdownServer();
       standIn?.cleanup();
       rmSync(root, { recursive: true, force: true });
     },
