@@ -41,6 +41,7 @@ export interface MainWindow {
   focus(): Promise<void> | void;
   restore(): Promise<void> | void;
   loadURL(url: string): Promise<void>;
+  close(): Promise<void> | void;
   send(channel: string, payload?: unknown): void;
   setWindowOpenHandler(handler: (url: string) => void): void;
   setPermissionRequestHandler(
