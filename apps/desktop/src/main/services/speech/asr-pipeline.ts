@@ -15,6 +15,7 @@ import {
   resolveKeywords,
   resolveVad,
   type Segment,
+  type StandbyOptions,
   type StopRequest,
   type TranscriptRow,
   type TranscriptUpdate,
@@ -35,6 +36,7 @@ import { type AudioBatch, asFloat32 } from './pcm';
 import type { PipelineLibrary, TranscriptWriter } from './pipeline-library';
 import { createSegmenter, type Segmenter } from './segmenter';
 import { SPEECH_DETECTION_MISSING, speechDetectionReady } from './silero';
+import { beginStandby, endStandby, feedStandby, type StandbyState, transcribeStandby } from './standby';
 import {
   dueJobIndex,
   IDLE_POLL_MS,
@@ -112,7 +114,7 @@ export class AsrPipeline {
   status: AsrStatus | undefined = undefined;
   catalog: ModelSpec[] = [];
   active: LiveBinding | undefined = undefined;
-  standby: unknown = undefined;
+  standby: StandbyState | undefined = undefined;
   sessionStarting = false;
   standbyGeneration = 0;
   standbyBusy = false;
@@ -157,10 +159,23 @@ export class AsrPipeline {
     this.startListener = listener;
   }
 
+  /** Starts listening for a start phrase between takes; false when standby cannot listen now. */
+  beginStandby(options: StandbyOptions): Promise<boolean> {
+    return beginStandby(this, options);
+  }
+
   /** Ends any standby; the generation moves on so that a standby still starting gives up. */
   endStandby(): void {
-    this.standbyGeneration += 1;
-    this.standby = undefined;
+    endStandby(this);
+  }
+
+  /** Input audio between takes; synchronous. */
+  feedStandby(pcm: AudioBatch): void {
+    feedStandby(this, pcm);
+  }
+
+  transcribeStandby(standby: StandbyState, segment: Segment, pcm: Float32Array): Promise<void> {
+    return transcribeStandby(this, standby, segment, pcm);
   }
 
   onStopRequest(listener: (request: StopRequest) => unknown): void {
