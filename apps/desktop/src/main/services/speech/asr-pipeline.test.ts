@@ -440,6 +440,71 @@ describe('the queue', () => {
   });
 });
 
+describe('unbinding', () => {
+  it('leaves unfinished jobs to run later, with the project’s keyword rules and no stop request', async () => {
+    const w = await world({
+      keywords: [{ id: 'pump', label: 'Pump', phrases: ['pump'], color: 3 }],
+      control: {
+        hear: { texts: ['check the valve', 'the pump is hot', 'stop the take'] },
+        transcribe: { delayMs: 300 },
+        serve: { launch: { exitCode: 1 } },
+      },
+      timings: { unbindWaitMs: 100 },
+    });
+    const take = await startTake(w);
+    await w.pipeline.beginSession({
+      sessionId: take.id,
+      sessionDir: take.path,
+      format: FORMAT_16K,
+      language: 'en',
+      // The binding's own rules differ from the project's; only jobs run while bound use them.
+      keywords: [{ id: 'valve', label: 'Valve', phrases: ['valve'], color: 2 }],
+      stopPhrases: ['stop the take'],
+    });
+    feedLive(w, threeLines());
+    await stopSessionWithAsr(w.sessions, w.pipeline);
+    expect(w.pipeline.lastError).toMatch(
+      /^ASR still running at stop; [23] job\(s\) will finish in the background$/,
+    );
+    expect(w.updates.at(-1)!.asr.lastError).toBe(w.pipeline.lastError);
+
+    await eventually(() => w.pipeline.queue.length === 0 && w.pipeline.inFlight.size === 0);
+    const done = (await transcriptLines(take.path)).filter((l) => l.state === 'done');
+    expect(done.map((d) => d.text).sort()).toEqual(['check the valve', 'stop the take', 'the pump is hot']);
+    expect(w.markers.map((m) => m.keywordId)).toEqual(['pump']);
+    expect(w.stops).toEqual([]);
+    const events = (await eventLines(take.path)).filter((e) => e.type === 'marker');
+    expect(events.map((e) => e.keywordId)).toEqual(['pump']);
+  });
+});
+
+describe('status and model choice', () => {
+  it('stores the model an alias names under its id and answers the refreshed status', async () => {
+    const w = await world();
+    const status = await w.pipeline.selectModel('tiny');
+    expect(status).toMatchObject({ engineKind: 'nemo-speech', activeModelId: 'tiny', liveReady: true });
+    expect(w.pipeline.preferredModelId).toBe('tiny');
+    await expect(w.pipeline.selectModel('no-such-model')).rejects.toThrow('not an ASR model: no-such-model');
+    expect(w.pipeline.preferredModelId).toBe('tiny');
+  });
+
+  it('queues nothing for an import without segments', async () => {
+    const w = await world();
+    const take = await storedTake(w, silence(1, RATE));
+    const count = await w.pipeline.transcribeImported({
+      sessionId: take.id,
+      sessionDir: take.dir,
+      format: FORMAT_16K,
+      language: 'en',
+      segments: [],
+    });
+    expect(count).toBe(0);
+    expect(transcriptText(take.dir)).toBe('');
+    expect(w.updates).toEqual([]);
+    expect(w.pipeline.running).toBe(false);
+  });
+});
+
 describe('corrections and retries', () => {
   async function failedTake(w: World) {
     const take = await storedTake(w, concat(speech('check the valve', { rate: RATE }), silence(2, RATE)));
