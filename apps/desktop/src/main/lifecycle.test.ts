@@ -1,0 +1,164 @@
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { IPC, ipcKeysOfKind, type SessionSummary } from '@oravel/shared';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeDialogs, FakeIpc, FakeShell, FakeWindow, fakeShortcuts } from '../../test/core-harness';
+import { loadCore, type RunningCore } from './lifecycle';
+import { AppLifecycle } from './platform/app-lifecycle';
+import { createStandInTray } from './platform/tray-host';
+import { readManifest } from './services/recording/session-manifest';
+
+process.env.ORAVEL_ASR_MOCK = '1';
+
+const AUDIO = { sampleRate: 16000, channels: 1, bitsPerSample: 32, encoding: 'float32' } as const;
+const START = { language: 'en', vad: { threshold: 0.003 }, device: { id: 'd', label: 'Mic' }, audio: AUDIO };
+
+class Channels extends FakeIpc {
+  readonly pageUrl = 'http://127.0.0.1:1/';
+  registerScheme(): void {}
+  schemeUrl(address: string): string {
+    return address.replace('oravel://', 'http://127.0.0.1:1/oravel/');
+  }
+}
+
+interface Harness {
+  app: AppLifecycle;
+  channels: Channels;
+  running: RunningCore;
+  windows: FakeWindow[];
+  exits: number[];
+}
+
+const dirs: string[] = [];
+const apps: AppLifecycle[] = [];
+
+async function start(dir?: string): Promise<Harness> {
+  const root = dir ?? (await mkdtemp(join(tmpdir(), 'oravel-life-')));
+  if (!dir) dirs.push(root);
+  const folders = {
+    userData: join(root, 'user-data'),
+    documents: join(root, 'Documents'),
+    temp: tmpdir(),
+    resources: fileURLToPath(new URL('../../resources', import.meta.url)),
+    appPath: root,
+  };
+  await mkdir(folders.userData, { recursive: true });
+  const exits: number[] = [];
+  const app = new AppLifecycle({
+    folders,
+    version: '0.1.0',
+    platform: 'linux',
+    exit: (code) => exits.push(code),
+  });
+  apps.push(app);
+  const channels = new Channels();
+  const windows: FakeWindow[] = [];
+  const running = loadCore({
+    app,
+    channels,
+    windows: {
+      createWindow: async () => {
+        const w = new FakeWindow();
+        windows.push(w);
+        return w;
+      },
+      displayWorkAreas: async () => [{ x: 0, y: 0, width: 1920, height: 1080 }],
+    },
+    dialogs: new FakeDialogs(),
+    shell: new FakeShell(),
+    shortcuts: fakeShortcuts(),
+    createTrayHost: createStandInTray,
+    commit: 'test',
+    loadUpdater: async () => {
+      throw new Error('no updater here');
+    },
+    log: () => {},
+  });
+  app.markReady();
+  await running.ready;
+  return { app, channels, running, windows, exits };
+}
+
+async function until(test: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+afterEach(async () => {
+  for (const app of apps.splice(0)) app.exit(0);
+  process.removeAllListeners('SIGTERM');
+  process.removeAllListeners('SIGINT');
+  for (const d of dirs.splice(0)) await rm(d, { recursive: true, force: true });
+});
+
+describe('start-up', () => {
+  it('registers every request and one-way channel, then opens the window', async () => {
+    const h = await start();
+    const own = (names: Iterable<string>) => [...names].filter((c) => !c.startsWith('shell:overlay')).sort();
+    expect(own(h.channels.handlers.keys())).toEqual(
+      ipcKeysOfKind('request')
+        .map((k) => IPC[k])
+        .sort(),
+    );
+    expect(own(h.channels.listeners.keys())).toEqual([IPC.sessionAudio, IPC.sessionStandbyAudio].sort());
+    expect(h.windows.length).toBe(1);
+    expect(h.running.core.mainWindow).toBe(h.windows[0]);
+  });
+
+  it('does nothing in a second process that did not get the lock', async () => {
+    const first = await start();
+    const second = await start(join(first.app.folders.userData, '..'));
+    expect(second.exits).toEqual([0]);
+    expect(second.channels.handlers.size).toBe(0);
+    expect(second.windows).toEqual([]);
+  });
+});
+
+describe('shutdown', () => {
+  it('holds a quit while a take records, finalises it, then quits', async () => {
+    const h = await start();
+    const core = h.running.core;
+    await h.channels.call(IPC.projectCreate, { name: 'Quit test', language: 'en' });
+    const take = await h.channels.call<SessionSummary>(IPC.sessionStart, START);
+    h.channels.send(IPC.sessionAudio, new Uint8Array(new Float32Array(1600).buffer));
+    await h.app.quit();
+    expect(core.quitting).toBe(true);
+    await until(() => h.exits.length > 0);
+    expect(h.exits).toEqual([0]);
+    expect(core.sessions.isRecording).toBe(false);
+    expect((await readManifest(take.path))?.state).toBe('closed');
+  });
+
+  it('runs the sequence once on SIGTERM and ends with code 0; a second signal ends at once', async () => {
+    const h = await start();
+    const flushes: number[] = [];
+    const flush = h.running.core.preferences.flush.bind(h.running.core.preferences);
+    h.running.core.preferences.flush = async () => {
+      flushes.push(1);
+      await new Promise((r) => setTimeout(r, 50));
+      return flush();
+    };
+    process.emit('SIGTERM', 'SIGTERM');
+    process.emit('SIGINT', 'SIGINT');
+    expect(h.exits).toEqual([0]);
+    await until(() => flushes.length > 0);
+    await h.running.shutdownCleanly();
+    expect(flushes).toEqual([1]);
+  });
+
+  it('finalises a take that was still starting when the quit came', async () => {
+    const h = await start();
+    await h.channels.call(IPC.projectCreate, { name: 'Race', language: 'en' });
+    const starting = h.channels.call<SessionSummary>(IPC.sessionStart, START);
+    const shutdown = h.running.shutdownCleanly();
+    const take = await starting;
+    await shutdown;
+    expect(h.running.core.sessions.isRecording).toBe(false);
+    expect((await readManifest(take.path))?.state).toBe('closed');
+  });
+});
