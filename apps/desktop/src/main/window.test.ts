@@ -227,6 +227,8 @@ describe('the main window in a real browser', () => {
       link.href = 'http://127.0.0.1:9/elsewhere';
       link.target = '_blank';
       link.textContent = 'out';
+      // Clear of the shell's own menu button in the top-left corner.
+      link.style.cssText = 'position:absolute;left:300px;top:300px';
       document.body.append(link);
     });
     await page.click('#out');
