@@ -19,6 +19,7 @@ let window: FakeWindow | null;
 let revealed: string[];
 let host: MenuOverlayHost;
 let deps: ContextMenuDeps;
+let lastItems: MenuItem[];
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'oravel-menus-'));
@@ -27,7 +28,10 @@ beforeEach(async () => {
   host = new MenuOverlayHost({ platform: 'linux', getWindow: () => window, getApplicationMenu: () => null });
   deps = {
     getWindow: () => window,
-    popup: (items) => host.popup(items),
+    popup: (items) => {
+      lastItems = items;
+      host.popup(items);
+    },
     reveal: (path) => revealed.push(path),
   };
 });
@@ -36,18 +40,11 @@ afterEach(() => rm(root, { recursive: true, force: true }));
 /** The menu the overlay was last asked to draw. */
 const shown = (): OverlayMenu => window?.on(OVERLAY_CHANNELS.open).at(-1) as OverlayMenu;
 const labels = (menu: OverlayMenu) => menu.items.map((i) => (i.type === 'separator' ? '---' : i.label));
-/** Clicks the item with this label in the open menu, as the overlay would report it. */
-const choose = (label: string) => {
-  const menu = shown();
-  const target = menu.items.find((i) => i.label === label);
-  return host.click(menu.token, target?.id);
-};
-/** Waits until the reads behind a "Delete" have completed and pushed. */
-const pushedOn = async (channel: string, count = 1) => {
-  for (let i = 0; i < 200 && (window?.on(channel).length ?? 0) < count; i++) {
-    await new Promise((r) => setImmediate(r));
-  }
-  return window?.on(channel) ?? [];
+/** Clicks the item with this label in the menu last shown, and waits for the work it started. */
+const choose = async (label: string) => {
+  const target = lastItems.find((i) => i.label === label);
+  if (!target?.click) throw new Error(`No item "${label}"`);
+  await target.click();
 };
 
 async function makeTake(name: string, manifest: unknown): Promise<string> {
@@ -86,17 +83,17 @@ describe('take menu', () => {
     for (const [label, channel, payload] of cases) {
       (window as FakeWindow).pushes.length = 0;
       showSessionMenu(deps, b, [c, b, a]);
-      expect(choose(label), label).toBe(true);
+      await choose(label);
       expect(window?.on(channel), label).toEqual([payload]);
     }
     showSessionMenu(deps, b, [c, b, a]);
-    choose('Reveal in Folder');
+    await choose('Reveal in Folder');
     expect(revealed).toEqual([b]);
 
     showSessionMenu(deps, b, [c, b, a]);
-    choose('Delete');
+    await choose('Delete');
     // A manifest without a name, like an unreadable one, gives the folder's base name.
-    expect(await pushedOn(IPC.sessionDeleteRequest)).toEqual([
+    expect(window?.on(IPC.sessionDeleteRequest)).toEqual([
       { sessionDirs: [c, b, a], names: ['2026-01-01_1100_c', 'Beta', 'Alpha'] },
     ]);
   });
@@ -120,8 +117,8 @@ describe('take menu', () => {
     await writeFile(join(broken, 'session.json'), '{broken');
     await writeFile(join(broken, 'session.json.tmp'), 'also broken');
     showSessionMenu(deps, broken);
-    choose('Delete');
-    expect(await pushedOn(IPC.sessionDeleteRequest)).toEqual([
+    await choose('Delete');
+    expect(window?.on(IPC.sessionDeleteRequest)).toEqual([
       { sessionDirs: [broken], names: ['2026-02-02_0800_broken'] },
     ]);
   });
@@ -132,11 +129,11 @@ describe('take menu', () => {
     showSessionMenu(deps, a, [a, b]);
     const old = shown();
     const idOf = (label: string) => old.items.find((i) => i.label === label)?.id;
-    window = null;
-    expect(host.click(old.token, idOf('Delete'))).toBe(true);
-    await new Promise((r) => setTimeout(r, 30));
+    (window as FakeWindow).destroyed = true;
+    await choose('Delete');
+    await choose('Rename…');
+    expect(window?.pushes.filter((p) => p.channel !== OVERLAY_CHANNELS.open)).toEqual([]);
     window = new FakeWindow();
-    expect(window.pushes).toEqual([]);
 
     // A newer menu replaces the open one; a click on the old one runs nothing.
     const selection = [b, a];
@@ -145,8 +142,8 @@ describe('take menu', () => {
     showSessionMenu(deps, a, selection);
     expect(host.click(current.token, idOf('Rename…'))).toBe(false);
     selection.length = 0;
-    choose('Delete');
-    expect(await pushedOn(IPC.sessionDeleteRequest)).toEqual([{ sessionDirs: [b, a], names: ['B', 'A'] }]);
+    await choose('Delete');
+    expect(window?.on(IPC.sessionDeleteRequest)).toEqual([{ sessionDirs: [b, a], names: ['B', 'A'] }]);
   });
 });
 
@@ -180,13 +177,13 @@ describe('project and transcript menus', () => {
       (window as FakeWindow).pushes.length = 0;
       showProjectMenu(deps, 'p1', projectDir);
       expect(labels(shown())).toEqual(['Reveal in Folder', '---', 'Delete']);
-      choose('Delete');
-      expect(await pushedOn(IPC.projectDeleteRequest), name).toEqual([
+      await choose('Delete');
+      expect(window?.on(IPC.projectDeleteRequest), name).toEqual([
         { projectDir, name: 'Bridge survey', sessionCount },
       ]);
     }
     showProjectMenu(deps, 'p1', join(root, 'bare'));
-    choose('Reveal in Folder');
+    await choose('Reveal in Folder');
     expect(revealed).toEqual([join(root, 'bare')]);
   });
 
@@ -195,16 +192,15 @@ describe('project and transcript menus', () => {
     await mkdir(projectDir);
     await writeFile(join(projectDir, 'project.json'), '[]');
     showProjectMenu(deps, 'p', projectDir);
-    choose('Delete');
-    await new Promise((r) => setTimeout(r, 30));
+    await choose('Delete');
     expect(window?.on(IPC.projectDeleteRequest)).toEqual([]);
   });
 
-  it('transcript menu names the line; the core sends no text', () => {
+  it('transcript menu names the line; the core sends no text', async () => {
     for (const label of ['Copy', 'Copy with Timestamp']) {
       showTranscriptMenu(deps, 'u-42');
       expect(labels(shown())).toEqual(['Copy', 'Copy with Timestamp']);
-      choose(label);
+      await choose(label);
     }
     expect(window?.on(IPC.transcriptCopyRequest)).toEqual([
       { utteranceId: 'u-42', timestamps: false },

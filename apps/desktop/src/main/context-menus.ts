@@ -70,9 +70,7 @@ export function sessionMenuItems(
     ),
     item('reveal', 'Reveal in Folder', () => revealQuietly(deps, sessionDir)),
     separator(),
-    item('delete', 'Delete', () => {
-      void requestSessionDelete(deps.getWindow, deleteSet);
-    }),
+    item('delete', 'Delete', () => requestSessionDelete(deps.getWindow, deleteSet)),
   ];
 }
 
@@ -86,9 +84,7 @@ export function projectMenuItems(deps: ContextMenuDeps, projectDir: string): Men
   return [
     item('reveal', 'Reveal in Folder', () => revealQuietly(deps, projectDir)),
     separator(),
-    item('delete', 'Delete', () => {
-      void requestProjectDelete(deps.getWindow, projectDir);
-    }),
+    item('delete', 'Delete', () => requestProjectDelete(deps.getWindow, projectDir)),
   ];
 }
 

@@ -38,7 +38,8 @@ export interface MenuItem {
   /** The word the item pushes on `menu:action`, when that is what it does. */
   action?: MenuAction;
   submenu?: MenuItem[];
-  click?: () => void;
+  /** May answer a promise of work that goes on after the click (reads before a push). */
+  click?: () => unknown;
 }
 
 /** What the overlay needs to draw one item; no handlers, only plain data. */
@@ -63,7 +64,7 @@ export function separator(): MenuItem {
 export function item(
   id: string,
   label: string,
-  click: () => void,
+  click: () => unknown,
   extra: Partial<Pick<MenuItem, 'accelerator' | 'role' | 'action' | 'enabled'>> = {},
 ): MenuItem {
   return { id, type: 'normal', label, enabled: true, checked: false, click, ...extra };
@@ -90,8 +91,18 @@ export function findMenuItem(items: readonly MenuItem[], id: string): MenuItem |
 export function clickMenuItem(items: readonly MenuItem[], id: string): boolean {
   const target = findMenuItem(items, id);
   if (target?.type !== 'normal' || !target.enabled || !target.click) return false;
-  target.click();
+  runClick(target);
   return true;
+}
+
+/** Runs an item's click; a failure of the work it starts is logged, never thrown at the caller. */
+export function runClick(entry: MenuItem): void {
+  const report = (err: unknown) => console.error(`[menu] "${entry.label}" failed:`, err);
+  try {
+    void Promise.resolve(entry.click?.()).catch(report);
+  } catch (err) {
+    report(err);
+  }
 }
 
 export function menuView(

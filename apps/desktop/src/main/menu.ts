@@ -7,6 +7,7 @@ import {
   type MenuItem,
   type MenuRole,
   menuView,
+  runClick,
   separator,
   submenu,
   walkMenu,
@@ -329,7 +330,7 @@ export function buildApplicationMenu(
     },
     pressChord: (chord) => {
       const entry = menu.matchChord(chord);
-      entry?.click?.();
+      if (entry) runClick(entry);
       return entry !== undefined;
     },
     view: () => menuView(items, (accelerator) => shortcutLabel(accelerator, platform)),
