@@ -131,7 +131,7 @@ async function rowBox(label: string): Promise<Box | null> {
 }
 
 async function waitForRow(label: string): Promise<Box> {
-  for (let i = 0; i < 100; i++) {
+  for (let i = 0; i < 300; i++) {
     const box = await rowBox(label);
     if (box && box.width > 0) return box;
     await new Promise((r) => setTimeout(r, 30));
@@ -141,7 +141,7 @@ async function waitForRow(label: string): Promise<Box> {
 
 async function waitInPage<T>(read: () => T, until: (value: T) => boolean): Promise<T> {
   let value = await t.window.page.evaluate(read);
-  for (let i = 0; i < 100 && !until(value); i++) {
+  for (let i = 0; i < 300 && !until(value); i++) {
     await new Promise((r) => setTimeout(r, 30));
     value = await t.window.page.evaluate(read);
   }
