@@ -190,6 +190,12 @@ export class ChromiumShell {
       return null;
     }
     const { headless, profileDir, extraArgs } = this.#options;
+    if (!headless && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+      this.#warnOnce(
+        '[shell] There is no display to open the window on; the core keeps running without one.',
+      );
+      return null;
+    }
     const args = [
       '--no-first-run',
       '--no-default-browser-check',
