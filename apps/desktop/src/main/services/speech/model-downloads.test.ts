@@ -208,6 +208,20 @@ describe('downloading', () => {
   );
 });
 
+it('a finished download whose status refresh fails is reported as failed', async () => {
+  world.control({ pull: { chunkBytes: 600_000 } });
+  const refreshStatus = async () => {
+    throw new Error('Cannot create the models folder');
+  };
+  await expect(pullAsrModel('small', deps({ refreshStatus }))).rejects.toThrow(
+    'Cannot create the models folder',
+  );
+  expect(expectOneFinal('failed')).toMatchObject({
+    bytes: MODEL_BYTES,
+    error: 'Cannot create the models folder',
+  });
+});
+
 describe('refusals', () => {
   it.each<[string, () => Promise<unknown>, string]>([
     [

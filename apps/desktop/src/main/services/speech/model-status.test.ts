@@ -8,6 +8,7 @@ import {
   type ModelWorld,
   modelBytes,
 } from '../../../../test/engine-stand-in/model-world';
+import { readAsrSettings, writeAsrSettings } from './asr-settings';
 import { resolveModelPaths } from './model-paths';
 import { probeAsrStatusWithCatalog, proveSidecarRuns } from './model-status';
 
@@ -165,6 +166,19 @@ describe('the engine status', () => {
       detail: 'Mock ASR (ORAVEL_ASR_MOCK=1) — utterances get placeholder text',
     });
     expect(versions()).toEqual([]);
+  });
+});
+
+it('the model chosen in asr-settings.json becomes the active one', async () => {
+  world.placeModel('user', 'small');
+  world.placeModel('user', 'large');
+  await writeAsrSettings(world.userData, { modelId: 'acme-small' });
+  const { modelId } = await readAsrSettings(world.userData);
+  const { status } = await probeAsrStatusWithCatalog(paths(), modelId);
+  expect(status).toMatchObject({
+    activeModelId: 'small',
+    liveReady: true,
+    detail: 'nemo-speech ready; small staged',
   });
 });
 
