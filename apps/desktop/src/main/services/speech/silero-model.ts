@@ -75,10 +75,9 @@ export class SileroModel {
   // Layouts derived once at load for speed. The transform kernels are even (real rows) and odd
   // (imaginary rows) about their middle, so each frame is first folded in half; this is used only
   // when the loaded kernels are exactly symmetric, and is the same sum taken in another order.
-  // Encoder layers 1-3 are also kept transposed, so that the many zeros the ReLUs leave in their
-  // inputs can be skipped whole; the cell skips them through a list of the non-zero inputs.
+  // Encoder layers 1-3 and the cell skip the many zeros the ReLUs leave in their inputs, through
+  // lists of the non-zero inputs.
   private readonly folded: boolean;
-  private readonly transposed: readonly Float32Array[];
 
   // Working memory of one step. The model is shared by every stream, but steps run one at a
   // time on one thread and nothing survives from one step to the next, so one set serves all.
@@ -89,7 +88,8 @@ export class SileroModel {
   private readonly odd = new Float64Array(4 * (FILTER / 2 + 1));
   private readonly widths: readonly number[];
   private readonly activations: readonly Float32Array[];
-  private readonly sums = new Float64Array(128);
+  private readonly readAt = new Int32Array(3 * 128);
+  private readonly readValue = new Float64Array(3 * 128);
   private readonly nonZeroAt = new Int32Array(HIDDEN);
   private readonly nonZero = new Float64Array(HIDDEN);
   private readonly gates = new Float32Array(GATES);
@@ -127,16 +127,6 @@ export class SileroModel {
     this.activations = channels.map((ch, i) => new Float32Array(ch * (widths[i]! + 2)));
 
     this.folded = isFoldable(this.basis);
-    this.transposed = this.encoder.map((layer) => {
-      const t = new Float32Array(layer.weight.length);
-      for (let o = 0; o < layer.out; o++) {
-        for (let i = 0; i < layer.in; i++) {
-          for (let k = 0; k < 3; k++)
-            t[(i * 3 + k) * layer.out + o] = layer.weight[(o * layer.in + i) * 3 + k]!;
-        }
-      }
-      return t;
-    });
   }
 
   stream(): SileroStream {
@@ -369,43 +359,54 @@ export class SileroModel {
   }
 
   /**
-   * Kernel-3 convolution with one zero of padding each side, then ReLU, driven by the input's
-   * non-zero values: each adds its contribution to every output it reaches.
+   * Kernel-3 convolution with one zero of padding each side, then ReLU, over an input that the
+   * previous ReLU left mostly zero: for each output step the non-zero inputs it reads are listed
+   * once, and every output channel sums over that list alone.
    */
   private convolveSparse(l: number, input: Float32Array, width: number, output: Float32Array): void {
-    const { in: inCh, out: outCh, stride, bias } = this.encoder[l]!;
-    const weightT = this.transposed[l]!;
+    const { in: inCh, out: outCh, stride, weight, bias } = this.encoder[l]!;
+    const { readAt, readValue } = this;
     const inRow = width + 2;
+    const rowSize = inCh * 3;
     const outWidth = Math.floor((width - 1) / stride) + 1;
-    const acc = this.sums; // [t][o]
+    const outRow = outWidth + 2;
     for (let t = 0; t < outWidth; t++) {
-      for (let o = 0; o < outCh; o++) acc[t * outCh + o] = bias[o]!;
-    }
-    for (let i = 0; i < inCh; i++) {
-      for (let u = 1; u <= width; u++) {
-        const x = input[i * inRow + u]!;
-        if (x === 0) continue;
-        // Padded column u feeds output t through tap k where t * stride + k = u.
+      let count = 0;
+      for (let i = 0, x = t * stride; i < inCh; i++, x += inRow) {
         for (let k = 0; k < 3; k++) {
-          const span = u - k;
-          if (span < 0 || span % stride !== 0) continue;
-          const t = span / stride;
-          if (t >= outWidth) continue;
-          const w = (i * 3 + k) * outCh;
-          const a = t * outCh;
-          for (let o = 0; o < outCh; o++) acc[a + o] = acc[a + o]! + x * weightT[w + o]!;
+          const v = input[x + k]!;
+          if (v === 0) continue;
+          readAt[count] = i * 3 + k;
+          readValue[count++] = v;
         }
       }
-    }
-    const outRow = outWidth + 2;
-    for (let o = 0; o < outCh; o++) {
-      const row = o * outRow;
-      output[row] = 0;
-      output[row + outRow - 1] = 0;
-      for (let t = 0; t < outWidth; t++) {
-        const v = acc[t * outCh + o]!;
-        output[row + 1 + t] = Math.max(v, 0);
+      for (let o = 0; o < outCh; o += 4) {
+        const w0 = o * rowSize;
+        const w1 = w0 + rowSize;
+        const w2 = w1 + rowSize;
+        const w3 = w2 + rowSize;
+        let a0 = bias[o]!;
+        let a1 = bias[o + 1]!;
+        let a2 = bias[o + 2]!;
+        let a3 = bias[o + 3]!;
+        for (let j = 0; j < count; j++) {
+          const at = readAt[j]!;
+          const v = readValue[j]!;
+          a0 += weight[w0 + at]! * v;
+          a1 += weight[w1 + at]! * v;
+          a2 += weight[w2 + at]! * v;
+          a3 += weight[w3 + at]! * v;
+        }
+        const row = o * outRow + 1 + t;
+        output[row] = Math.max(a0, 0);
+        output[row + outRow] = Math.max(a1, 0);
+        output[row + 2 * outRow] = Math.max(a2, 0);
+        output[row + 3 * outRow] = Math.max(a3, 0);
       }
+    }
+    for (let o = 0; o < outCh; o++) {
+      output[o * outRow] = 0;
+      output[o * outRow + outRow - 1] = 0;
     }
   }
 
