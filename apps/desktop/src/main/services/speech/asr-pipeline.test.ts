@@ -366,6 +366,35 @@ describe('the queue', () => {
     expect(lines[6]!.words?.[0]).toMatchObject({ text: 'cars', startSample: 191000 });
   });
 
+  it('links each segment after a forced cut to the one queued before it in the same import', async () => {
+    const w = await world({ engine: false });
+    const take = await storedTake(w, silence(2, RATE));
+    await w.pipeline.transcribeImported({
+      sessionId: take.id,
+      sessionDir: take.dir,
+      format: FORMAT_16K,
+      language: 'en',
+      segments: [
+        { startSample: 0, endSample: 100 },
+        { startSample: 200, endSample: 300 },
+        { startSample: 290, endSample: 400, overlapEndSample: 300 },
+        { startSample: 390, endSample: 500, overlapEndSample: 400 },
+      ],
+    });
+    const pending = (await transcriptLines(take.dir)).slice(0, 4);
+    expect(pending.map((l) => l.state)).toEqual(['pending', 'pending', 'pending', 'pending']);
+    expect(new Set(pending.map((l) => l.createdAt)).size).toBe(1);
+    // The first job is already running; the other three wait in order.
+    const ids = pending.map((l) => l.id);
+    expect(
+      w.pipeline.queue.map((j) => [j.utteranceId, j.previousUtteranceId, j.overlapEndSample, j.background]),
+    ).toEqual([
+      [ids[1], undefined, undefined, true],
+      [ids[2], ids[1], 300, true],
+      [ids[3], ids[2], 400, true],
+    ]);
+  });
+
   it('transcribes an imported take behind the live take', async () => {
     const w = await world({
       control: { hear: { text: 'words' }, transcribe: { delayMs: 150 }, serve: { launch: { exitCode: 1 } } },

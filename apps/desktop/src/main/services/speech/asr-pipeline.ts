@@ -37,6 +37,7 @@ import type { PipelineLibrary, TranscriptWriter } from './pipeline-library';
 import { createSegmenter, type Segmenter } from './segmenter';
 import { SPEECH_DETECTION_MISSING, speechDetectionReady } from './silero';
 import { beginStandby, endStandby, feedStandby, type StandbyState, transcribeStandby } from './standby';
+import { NOT_A_TAKE_FOLDER } from './take-folder-guard';
 import {
   dueJobIndex,
   IDLE_POLL_MS,
@@ -447,6 +448,8 @@ export class AsrPipeline {
   }
 
   async cancelSession(sessionDir: string): Promise<number> {
+    if (typeof sessionDir !== 'string' || sessionDir === '') throw new Error(NOT_A_TAKE_FOLDER);
+    // Only the queue is filtered here; no file of the folder is touched.
     const dir = resolve(sessionDir);
     const before = this.queue.length;
     this.queue = this.queue.filter((job) => job.sessionDir !== dir);
