@@ -14,8 +14,3 @@ export function asFloat32(pcm: AudioBatch): Float32Array {
   copy.set(pcm.subarray(0, count * 4));
   return new Float32Array(copy.buffer);
 }
-
-/** Byte length of a batch, whatever its form. */
-export function byteLengthOf(pcm: AudioBatch): number {
-  return pcm.byteLength;
-}
