@@ -212,6 +212,15 @@ describe('the main window in a real browser', () => {
     expect(t.window.getNormalBounds()).toEqual({ x: 120, y: 60, width: 950, height: 680 });
   });
 
+  it('saves by itself after the window moves', async () => {
+    await t.window.unmaximize();
+    await t.window.setBounds({ x: 70, y: 80, width: 990, height: 690 });
+    await vi.waitFor(
+      async () => expect(await loadWindowState(userData, async () => [screen])).toMatchObject({ x: 70, y: 80 }),
+      { timeout: 5000 },
+    );
+  });
+
   it('keeps the minimum size against smaller bounds', async () => {
     await t.window.unmaximize();
     await t.window.setBounds({ x: 10, y: 10, width: 500, height: 300 });

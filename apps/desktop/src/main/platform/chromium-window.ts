@@ -433,7 +433,9 @@ export class ChromiumWindow extends EventEmitter {
     if (this.#destroyed) return;
     const wasVisible = this.#visible;
     this.#visible = true;
-    await this.#applyState(this.#wantMaximized ? 'maximized' : 'normal');
+    // A window already on screen keeps its state; only a hidden or minimised one is brought back.
+    if (!wasVisible || this.#state === 'minimized')
+      await this.#applyState(this.#wantMaximized ? 'maximized' : 'normal');
     await this.#page.bringToFront().catch(() => {});
     if (!wasVisible) this.emit('show');
   }
@@ -555,6 +557,9 @@ export class ChromiumWindow extends EventEmitter {
         this.emit('show');
       } else return;
     }
+    // The user may maximise or restore from the window's own buttons.
+    if (state === 'maximized') this.#wantMaximized = true;
+    else if (state === 'normal') this.#wantMaximized = false;
     if (state === 'normal') {
       if (rect.width < this.#minWidth || rect.height < this.#minHeight) {
         const width = Math.max(rect.width, this.#minWidth);
