@@ -1,5 +1,6 @@
 import { IPC, MENU_ACTIONS } from '@oravel/shared';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { FakeShellServices } from '../../test/shell-fakes/fake-shell-services';
 import { FakeWindow } from '../../test/shell-fakes/fake-window';
 import { acceleratorChord, buildApplicationMenu, shortcutLabel } from './menu';
 import { type MenuItem, walkMenu } from './menu-items';
@@ -21,18 +22,18 @@ function outline(items: readonly MenuItem[], depth = 0): string[] {
 }
 
 let window: FakeWindow | null;
-let opened: string[];
+let shell: FakeShellServices;
 let roles: string[];
 const build = (platform: NodeJS.Platform) =>
   buildApplicationMenu(() => window, '/home/u/Documents/oravel', {
     platform,
-    openFolder: (path) => opened.push(path),
+    openFolder: (path) => shell.openFolder(path),
     runRole: (role) => roles.push(role),
   });
 
 beforeEach(() => {
   window = new FakeWindow();
-  opened = [];
+  shell = new FakeShellServices();
   roles = [];
 });
 
@@ -161,7 +162,7 @@ describe('clicks and key chords', () => {
     window = null;
     menu.click('stop');
     menu.click('reveal-library');
-    expect(opened).toEqual(['/home/u/Documents/oravel']);
+    expect(shell.openedFolders).toEqual(['/home/u/Documents/oravel']);
     menu.click('role-quit');
     expect(roles).toEqual(['quit']);
     expect(menu.click('no-such-item')).toBe(false);
@@ -188,7 +189,7 @@ describe('clicks and key chords', () => {
     const linux = build('linux');
     expect(linux.matchChord('Ctrl+R')?.role).toBe('reload');
     expect(linux.pressChord('Ctrl+Shift+O')).toBe(true);
-    expect(opened).toHaveLength(1);
+    expect(shell.openedFolders).toHaveLength(1);
     expect(linux.pressChord('Ctrl+Shift+M')).toBe(true);
     expect(window?.on(IPC.menuAction)).toEqual(['mark']);
     // The window keeps editing and reload keys, hands over the menu's own ones.
