@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -281,5 +281,21 @@ describe('admission', () => {
 
   it.each(cases)('the socket with %s', async (_label, probe, status) => {
     expect(await probeSocket(probe())).toBe(status === 200 ? 'open' : '403');
+  });
+});
+
+describe('the admission secret', () => {
+  it('is at least 128 bits and is left nowhere in the browser profile after the window closes', async () => {
+    const secret = t.server.admissionCookie().value;
+    expect(Buffer.from(secret, 'base64url').length * 8).toBeGreaterThanOrEqual(128);
+    await t.window.destroy();
+    const names = await readdir(t.profileDir, { recursive: true });
+    const holding: string[] = [];
+    for (const name of names) {
+      const content = await readFile(join(t.profileDir, name)).catch(() => null);
+      if (content?.includes(secret)) holding.push(name);
+    }
+    expect(names.length).toBeGreaterThan(0);
+    expect(holding).toEqual([]);
   });
 });
