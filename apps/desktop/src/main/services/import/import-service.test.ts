@@ -224,6 +224,7 @@ describe('begin refusals', () => {
     mkdirSync(join(stagingRoot, 'left-by-a-crash', 'audio'), { recursive: true });
     const cases: [string, string, string][] = [
       ['missing file', join(root, 'nowhere', 'gone.m4a'), 'gone.m4a could not be opened.'],
+      ['a folder', join(root, 'proj'), 'proj could not be opened.'],
       [
         'FLAC',
         file('song.wav', new TextEncoder().encode('fLaC\0\0\0\x22 and more bytes')),

@@ -169,6 +169,8 @@ export class ImportService {
     let writer: ImportWriter | undefined;
     try {
       const stats = await file.stat();
+      // A folder opens for reading on some systems but holds no bytes to import.
+      if (!stats.isFile()) throw new Error(couldNotOpenMessage(fileName));
       const size = stats.size;
       const modifiedAt = stats.mtime;
       const verdict = sniffAudio(await readAt(file, 0, SNIFF_BYTES));
