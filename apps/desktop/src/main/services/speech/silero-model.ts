@@ -72,9 +72,10 @@ export class SileroModel {
   readonly fcW: Float32Array;
   readonly fcB: number;
 
-  // Layouts derived once at load for speed. The transform kernels are even (real rows) and odd
-  // (imaginary rows) about their middle, so each frame is first folded in half; this is used only
-  // when the loaded kernels are exactly symmetric, and is the same sum taken in another order.
+  // Ways to save work, chosen once at load. The transform kernels are even (real rows) and odd
+  // (imaginary rows) about their middle, so each frame is folded in half first, and bins f and
+  // 128 - f share one pass; this is used only when the loaded kernels have both symmetries
+  // exactly, and is the same sum taken in another order.
   // Encoder layers 1-3 and the cell skip the many zeros the ReLUs leave in their inputs, through
   // lists of the non-zero inputs.
   private readonly folded: boolean;
@@ -126,7 +127,7 @@ export class SileroModel {
     const channels = [FREQS, ...ENCODER_GEOMETRY.map((g) => g.out)];
     this.activations = channels.map((ch, i) => new Float32Array(ch * (widths[i]! + 2)));
 
-    this.folded = isFoldable(this.basis);
+    this.folded = isSymmetric(this.basis);
   }
 
   stream(): SileroStream {
@@ -214,93 +215,87 @@ export class SileroModel {
     }
     const out = this.activations[0]!;
     const stride = STEPS + 2;
-    // Two bins at a time, so that each folded sample is loaded once for both.
-    let f = 0;
-    for (; f + 1 < FREQS; f += 2) this.foldedPair(f, f * stride, out);
-    if (f < FREQS) this.foldedSingle(f, f * stride, out);
+    // Bins f and 128 - f together: their kernels differ only in the sign of every odd tap.
+    for (let f = 0; f < FREQS / 2 - 1; f++) this.mirroredPair(f, out, stride);
+    this.mirroredPair(FREQS >> 1, out, stride);
   }
 
-  private foldedPair(f: number, row: number, out: Float32Array): void {
+  /**
+   * Bins f and 128 - f from one pass over bin f's kernels: with E the sum over even taps and O
+   * over odd ones, bin f is E + O and bin 128 - f is E - O (the imaginary part changes sign
+   * too, which its square does not see). The middle bin, 64, is its own mirror.
+   */
+  private mirroredPair(f: number, out: Float32Array, stride: number): void {
     const { even, odd, basis } = this;
     const re = f * FILTER;
     const im = FREQS * FILTER + re;
-    const re2 = re + FILTER;
-    const im2 = im + FILTER;
-    let r0 = 0;
-    let r1 = 0;
-    let r2 = 0;
-    let r3 = 0;
-    let i0 = 0;
-    let i1 = 0;
-    let i2 = 0;
-    let i3 = 0;
-    let s0 = 0;
-    let s1 = 0;
-    let s2 = 0;
-    let s3 = 0;
-    let j0 = 0;
-    let j1 = 0;
-    let j2 = 0;
-    let j3 = 0;
-    for (let k = 0, e = 0; k <= FILTER / 2; k++, e += 4) {
-      const e0 = even[e]!;
-      const e1 = even[e + 1]!;
-      const e2 = even[e + 2]!;
-      const e3 = even[e + 3]!;
-      const o0 = odd[e]!;
-      const o1 = odd[e + 1]!;
-      const o2 = odd[e + 2]!;
-      const o3 = odd[e + 3]!;
+    let e0 = 0;
+    let e1 = 0;
+    let e2 = 0;
+    let e3 = 0;
+    let o0 = 0;
+    let o1 = 0;
+    let o2 = 0;
+    let o3 = 0;
+    let p0 = 0;
+    let p1 = 0;
+    let p2 = 0;
+    let p3 = 0;
+    let q0 = 0;
+    let q1 = 0;
+    let q2 = 0;
+    let q3 = 0;
+    const half = FILTER / 2;
+    let k = 0;
+    for (let e = 0; k < half; k += 2, e += 8) {
       const br = basis[re + k]!;
       const bi = basis[im + k]!;
-      const cr = basis[re2 + k]!;
-      const ci = basis[im2 + k]!;
-      r0 += br * e0;
-      r1 += br * e1;
-      r2 += br * e2;
-      r3 += br * e3;
-      i0 += bi * o0;
-      i1 += bi * o1;
-      i2 += bi * o2;
-      i3 += bi * o3;
-      s0 += cr * e0;
-      s1 += cr * e1;
-      s2 += cr * e2;
-      s3 += cr * e3;
-      j0 += ci * o0;
-      j1 += ci * o1;
-      j2 += ci * o2;
-      j3 += ci * o3;
+      const cr = basis[re + k + 1]!;
+      const ci = basis[im + k + 1]!;
+      e0 += br * even[e]!;
+      e1 += br * even[e + 1]!;
+      e2 += br * even[e + 2]!;
+      e3 += br * even[e + 3]!;
+      p0 += bi * odd[e]!;
+      p1 += bi * odd[e + 1]!;
+      p2 += bi * odd[e + 2]!;
+      p3 += bi * odd[e + 3]!;
+      o0 += cr * even[e + 4]!;
+      o1 += cr * even[e + 5]!;
+      o2 += cr * even[e + 6]!;
+      o3 += cr * even[e + 7]!;
+      q0 += ci * odd[e + 4]!;
+      q1 += ci * odd[e + 5]!;
+      q2 += ci * odd[e + 6]!;
+      q3 += ci * odd[e + 7]!;
     }
-    writeMagnitudes(out, row, r0, i0, r1, i1, r2, i2, r3, i3);
-    writeMagnitudes(out, row + STEPS + 2, s0, j0, s1, j1, s2, j2, s3, j3);
-  }
-
-  private foldedSingle(f: number, row: number, out: Float32Array): void {
-    const { even, odd, basis } = this;
-    const re = f * FILTER;
-    const im = FREQS * FILTER + re;
-    let r0 = 0;
-    let r1 = 0;
-    let r2 = 0;
-    let r3 = 0;
-    let i0 = 0;
-    let i1 = 0;
-    let i2 = 0;
-    let i3 = 0;
-    for (let k = 0, e = 0; k <= FILTER / 2; k++, e += 4) {
-      const br = basis[re + k]!;
-      const bi = basis[im + k]!;
-      r0 += br * even[e]!;
-      r1 += br * even[e + 1]!;
-      r2 += br * even[e + 2]!;
-      r3 += br * even[e + 3]!;
-      i0 += bi * odd[e]!;
-      i1 += bi * odd[e + 1]!;
-      i2 += bi * odd[e + 2]!;
-      i3 += bi * odd[e + 3]!;
+    // The middle tap, k = 128, is even.
+    const br = basis[re + half]!;
+    const bi = basis[im + half]!;
+    e0 += br * even[4 * half]!;
+    e1 += br * even[4 * half + 1]!;
+    e2 += br * even[4 * half + 2]!;
+    e3 += br * even[4 * half + 3]!;
+    p0 += bi * odd[4 * half]!;
+    p1 += bi * odd[4 * half + 1]!;
+    p2 += bi * odd[4 * half + 2]!;
+    p3 += bi * odd[4 * half + 3]!;
+    writeMagnitudes(out, f * stride, e0 + o0, p0 + q0, e1 + o1, p1 + q1, e2 + o2, p2 + q2, e3 + o3, p3 + q3);
+    const mirror = FREQS - 1 - f;
+    if (mirror !== f) {
+      writeMagnitudes(
+        out,
+        mirror * stride,
+        e0 - o0,
+        q0 - p0,
+        e1 - o1,
+        q1 - p1,
+        e2 - o2,
+        q2 - p2,
+        e3 - o3,
+        q3 - p3,
+      );
     }
-    writeMagnitudes(out, row, r0, i0, r1, i1, r2, i2, r3, i3);
   }
 
   /** Layer 0: kernel 3, stride 1, four steps, a dense input. Convolution then ReLU. */
@@ -500,14 +495,24 @@ function writeMagnitudes(
   out[row + 5] = 0;
 }
 
-/** Whether every real kernel is exactly even and every imaginary kernel exactly odd about k = 128. */
-function isFoldable(basis: Float32Array): boolean {
+/**
+ * Whether the kernels have, exactly, the two symmetries of a windowed Fourier basis with a
+ * symmetric window: about the middle tap (real rows even, imaginary rows odd), and between bins
+ * f and 128 - f (the same kernel with every odd tap negated, and the imaginary rows negated).
+ */
+function isSymmetric(basis: Float32Array): boolean {
+  const imag = FREQS * FILTER;
   for (let f = 0; f < FREQS; f++) {
     const re = f * FILTER;
-    const im = (FREQS + f) * FILTER;
-    for (let k = 1; k < FILTER / 2; k++) {
-      if (basis[re + k] !== basis[re + FILTER - k]) return false;
-      if (basis[im + k] !== -basis[im + FILTER - k]!) return false;
+    const im = imag + re;
+    const mirrorRe = (FREQS - 1 - f) * FILTER;
+    const mirrorIm = imag + mirrorRe;
+    for (let k = 0; k < FILTER; k++) {
+      if (k > 0 && basis[re + k] !== basis[re + FILTER - k]) return false;
+      if (k > 0 && basis[im + k] !== -basis[im + FILTER - k]!) return false;
+      const sign = k % 2 === 0 ? 1 : -1;
+      if (basis[mirrorRe + k] !== sign * basis[re + k]!) return false;
+      if (basis[mirrorIm + k] !== -sign * basis[im + k]!) return false;
     }
   }
   return true;
