@@ -1,68 +1,60 @@
-// Entry point of the core process: for now it brings up the shell alone, the window on the interface
-// page (an empty one until the interface is built) with the bridge in it; the services and channels
-// join through the composition root.
+// Entry point of the core process: the shell stand-in (channel server, bridge, browser window, dialogs,
+// shell services, hotkeys, tray, updater) handed to the composition root, which loads in its fixed order.
+//
+// Switches for running without a desktop (tests and servers): `--no-window` starts no browser (the page
+// that connects with the admission cookie is the window), and
+// `--handover` gives the parent that spawned this process with an IPC channel the page address and the
+// admission cookie, so that a test can connect as the window would. Neither is ever printed or written.
 import { join } from 'node:path';
-import { isPermissionGranted } from './page-permissions';
+import { createImportService } from './import-wiring';
+import { loadCore } from './lifecycle';
 import { APP_PATH } from './platform/app-folders';
 import { AppLifecycle } from './platform/app-lifecycle';
 import { bundleBridge } from './platform/bridge-bundle';
 import { ChannelServer } from './platform/channel-server';
 import { ChromiumShell } from './platform/chromium-window';
+import { createNativeDialogs } from './platform/dialogs';
+import { createGlobalShortcuts } from './platform/global-shortcuts';
+import { pageWindowHost } from './platform/page-window';
 import { createShellServices } from './platform/shell-services';
-import { PreferencesStore } from './services/preferences/preferences-store';
-import { createWindow, devServerUrl, loadWindowState, type WindowRoot } from './window';
+import { createStandInTray } from './platform/tray-host';
+import { loadPlatformUpdater } from './platform/updater';
+import { sweepImportStaging } from './services/import/import-writer';
+import { devServerUrl } from './window';
+
+const noWindow = process.argv.includes('--no-window');
+const handover = process.argv.includes('--handover') && typeof process.send === 'function';
 
 const app = new AppLifecycle();
-if (!(await app.requestSingleInstanceLock())) {
-  app.exit(0);
-} else {
-  const { userData } = app.folders;
-  const dev = devServerUrl();
-  const server = await ChannelServer.start({
-    pageDir: join(APP_PATH, 'dist', 'interface'),
-    extraOrigins: dev ? [new URL(dev).origin] : [],
-  });
-  const bridgeScript = await bundleBridge({ socketUrl: server.socketUrl, pageOrigins: server.pageOrigins });
-  server.setBridgeScript(bridgeScript);
-  const shell = new ChromiumShell({ server, profileDir: join(userData, 'browser'), bridgeScript });
-  const services = createShellServices();
-  const preferences = new PreferencesStore(userData);
-  const root: WindowRoot = {
-    mainWindow: null,
-    windowState: null,
-    quitting: false,
-    hiddenToMenuBar: false,
-    hasTray: () => false,
-  };
-  server.handle('app:info', () => ({ version: app.version, platform: app.platform }));
+const dev = devServerUrl();
+const server = await ChannelServer.start({
+  pageDir: join(APP_PATH, 'dist', 'interface'),
+  extraOrigins: dev ? [new URL(dev).origin] : [],
+});
+const bridgeScript = await bundleBridge({ socketUrl: server.socketUrl, pageOrigins: server.pageOrigins });
+server.setBridgeScript(bridgeScript);
+const browser = new ChromiumShell({
+  server,
+  profileDir: join(app.folders.userData, 'browser'),
+  bridgeScript,
+  executablePath: noWindow ? null : undefined,
+});
 
-  app.on('second-instance', () => {
-    const window = root.mainWindow;
-    if (!window || window.isDestroyed()) return;
-    void window.restore();
-    void window.show();
-    void window.focus();
-  });
-  app.on('before-quit', () => {
-    root.quitting = true;
-  });
-  app.on('window-all-closed', () => void app.quit());
-  app.onTerminationSignal(async () => {
-    await root.windowState?.saveNow();
-    app.exit(0);
-  });
-  app.markReady();
-
-  const saved = await loadWindowState(userData, () => shell.displayWorkAreas());
-  const window = await createWindow(saved, {
-    host: shell,
-    root,
-    userDataPath: userData,
-    pageUrl: server.pageUrl,
-    preferences,
-    isPermissionGranted,
-    openLink: (url) => services.openLink(url),
-  });
-  if (window) app.addWindow(window);
-  console.log(`[core] Oravel ${app.version} serves its window at ${server.pageUrl}`);
-}
+const running = loadCore({
+  app,
+  channels: server,
+  windows: noWindow ? pageWindowHost(server) : browser,
+  dialogs: createNativeDialogs(),
+  shell: createShellServices(),
+  shortcuts: createGlobalShortcuts(),
+  createTrayHost: createStandInTray,
+  commit: process.env.ORAVEL_BUILD_COMMIT ?? 'dev',
+  createImporter: ({ appVersion, isRecording, transcribe }) =>
+    createImportService(appVersion, isRecording, transcribe),
+  sweepImportStaging,
+  loadUpdater: loadPlatformUpdater,
+});
+app.markReady();
+await running.ready;
+console.log(`[core] Oravel ${app.version} is running; the library is ${running.core.dataRoot}`);
+if (handover) process.send?.({ pageUrl: server.pageUrl, cookie: server.admissionCookie() });

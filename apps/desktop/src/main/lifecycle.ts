@@ -7,6 +7,8 @@ import { Core, type CoreImporter, type ImporterDeps } from './core';
 import { unregisterAllShortcuts } from './hotkeys';
 import { type ApplicationMenu, buildApplicationMenu } from './menu';
 import { MenuOverlayHost } from './menu-overlay-host';
+import { createRoleRunner } from './menu-roles';
+import { isPermissionGranted } from './page-permissions';
 import type { AppLifecycle } from './platform/app-lifecycle';
 import type { SchemeHandler } from './platform/channel-server';
 import type { NativeDialogs } from './platform/dialogs';
@@ -97,7 +99,7 @@ export function loadCore(platform: CorePlatform): RunningCore {
       userDataPath: folders.userData,
       pageUrl: platform.channels.pageUrl,
       preferences: core.preferences,
-      isPermissionGranted: (permission) => permission === 'media',
+      isPermissionGranted,
       openLink: (url) => platform.shell.openLink(url),
     });
     if (window) app.addWindow(window as unknown as Parameters<AppLifecycle['addWindow']>[0]);
@@ -170,10 +172,11 @@ export function loadCore(platform: CorePlatform): RunningCore {
     applicationMenu = buildApplicationMenu(() => core.liveWindow(), core.dataRoot, {
       platform: app.platform,
       openFolder: (path) => platform.shell.openFolder(path),
-      runRole: (role) => {
-        if (role === 'quit') void app.quit();
-        else if (role === 'close') void (core.liveWindow() as { close?: () => unknown } | null)?.close?.();
-      },
+      runRole: createRoleRunner({
+        getWindow: () => core.liveWindow(),
+        quit: () => void app.quit(),
+        log,
+      }),
     });
     overlay.register(platform.channels);
     const prefs = await core.preferences.get();
