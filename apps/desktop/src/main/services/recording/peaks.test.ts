@@ -114,6 +114,12 @@ describe('readSessionEnvelope', () => {
     expect(envelope).toEqual({ peaks: reference(chunks, channels), totalFrames: total, sampleRate: 48000 });
   });
 
+  it('ignores a sample that is not a number', async () => {
+    await writeTake(take, { chunks: [{ samples: [0.25, Number.NaN, -0.5, 0.125], startSample: 0, frames: 4 }] });
+    const { peaks } = (await readSessionEnvelope(take))!;
+    expect([peaks[0], peaks[200], peaks[400], peaks[600]]).toEqual([0.25, 0, 0.5, 0.125]);
+  });
+
   it('places each frame of a take shorter than 800 frames in its own bucket, leaving the rest 0', async () => {
     await writeTake(take, { chunks: [{ samples: [0.1, -0.2, 0.3, -0.4], startSample: 0 }] });
     const { peaks } = (await readSessionEnvelope(take))!;

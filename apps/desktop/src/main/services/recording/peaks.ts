@@ -2,12 +2,15 @@
 // stretch of the take's sample clock.
 import type { Envelope } from '@oravel/shared';
 import * as fileOps from './file-ops';
+import { createPeakScanner, type PeakScanner } from './peak-scan';
 import { openReadNoFollow, readTakeAudio } from './take-audio';
 import { bytesPerFrame, WAV_HEADER_BYTES } from './wav-chunk-writer';
 
 export const ENVELOPE_BUCKETS = 800;
 /** Frames per read when an envelope is read from chunk files. */
 export const READ_FRAMES = 65536;
+/** Reads of one chunk in flight at once while the envelope is folded. */
+const READ_AHEAD = 4;
 
 /**
  * The envelope of a live take from one peak per second of its clock (the last entry may be the second
@@ -55,13 +58,14 @@ function bucketStarts(total: number): Float64Array {
 }
 
 /**
- * Folds `frames` interleaved frames that begin at take position `first` into the peaks. The frames are
- * walked one bucket stretch at a time, so the inner loop is a plain scan over samples.
+ * Folds `frames` interleaved frames of block `slot`, which begin at take position `first`, into the
+ * peaks, one bucket stretch at a time: the largest sample of a stretch is its frames' largest magnitude.
  */
 function foldFrames(
   peaks: number[],
   starts: Float64Array,
-  samples: Float32Array,
+  scanner: PeakScanner,
+  slot: number,
   frames: number,
   channels: number,
   first: number,
@@ -72,14 +76,7 @@ function foldFrames(
   let at = first;
   while (at < last) {
     const stop = Math.min(last, starts[bucket + 1]!);
-    let peak = peaks[bucket]!;
-    const end = (stop - first) * channels;
-    for (let j = (at - first) * channels; j < end; j++) {
-      let v = samples[j]!;
-      if (v < 0) v = -v;
-      if (v > peak) peak = v;
-    }
-    peaks[bucket] = peak;
+    peaks[bucket] = scanner.scan(slot, (at - first) * channels, (stop - first) * channels, peaks[bucket]!);
     at = stop;
     bucket++;
   }
@@ -102,9 +99,8 @@ export async function readSessionEnvelope(takeDir: string): Promise<Envelope | n
   const starts = bucketStarts(total);
   const frameBytes = bytesPerFrame(audio.format);
   // Chunk samples are little-endian floats, as are the typed arrays of every platform the app runs on.
-  const block = new ArrayBuffer(READ_FRAMES * frameBytes);
-  const bytes = new Uint8Array(block);
-  const samples = new Float32Array(block);
+  // A few blocks are read ahead while the oldest is folded: single reads leave the disk cache idle.
+  const scanner = createPeakScanner(READ_AHEAD, READ_FRAMES * frameBytes);
   for (const chunk of audio.chunks) {
     if (chunk.frames <= 0) continue;
     let file: fileOps.OpenFile;
@@ -113,20 +109,43 @@ export async function readSessionEnvelope(takeDir: string): Promise<Envelope | n
     } catch {
       continue;
     }
+    const queue: { done: number; want: number; slot: number; read: Promise<number> }[] = [];
+    let issued = 0;
+    let slot = 0;
+    const issue = () => {
+      while (queue.length < READ_AHEAD && issued < chunk.frames) {
+        const want = Math.min(READ_FRAMES, chunk.frames - issued);
+        const into = scanner.bytes(slot);
+        const read = fileOps.read(file, into, WAV_HEADER_BYTES + issued * frameBytes, want * frameBytes);
+        queue.push({ done: issued, want, slot, read });
+        issued += want;
+        slot = (slot + 1) % READ_AHEAD;
+      }
+    };
     try {
-      let done = 0;
-      while (done < chunk.frames) {
-        const want = Math.min(READ_FRAMES, chunk.frames - done);
-        const got = await fileOps.read(file, bytes, WAV_HEADER_BYTES + done * frameBytes, want * frameBytes);
-        const whole = Math.floor(got / frameBytes);
-        if (whole < 1) break;
-        foldFrames(peaks, starts, samples, whole, channels, chunk.startSample + done, width);
-        done += whole;
-        if (whole < want) break;
+      issue();
+      for (let head = queue.shift(); head !== undefined; head = queue.shift()) {
+        const whole = Math.floor((await head.read) / frameBytes);
+        if (whole >= 1)
+          foldFrames(
+            peaks,
+            starts,
+            scanner,
+            head.slot,
+            whole,
+            channels,
+            chunk.startSample + head.done,
+            width,
+          );
+        // A short read is the file's end (a trailing partial frame is ignored).
+        if (whole < head.want) break;
+        // The block just folded is the one the next read fills.
+        issue();
       }
     } catch {
       // A chunk that fails part-way keeps what was read of it.
     } finally {
+      await Promise.allSettled(queue.map((q) => q.read));
       await fileOps.close(file).catch(() => {});
     }
   }

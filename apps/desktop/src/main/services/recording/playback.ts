@@ -18,7 +18,10 @@ export const PLAYBACK_HOST = 'playback';
 export const PLAYBACK_DIR_NAME = 'oravel-playback';
 /** The only names the folder serves, builds, deletes or sweeps. */
 export const SAFE_NAME = /^[A-Za-z0-9._-]+\.wav$/;
-export const COPY_CHUNK = 65536;
+/** Copy buffer of the join; each lane holds two, one being read while the other is written. */
+export const COPY_CHUNK = 1 << 20;
+/** Contributions copied at once: enough to keep the disk busy, few enough to leave the file-system pool free. */
+const COPY_LANES = 2;
 /** The most data one header's unsigned 32-bit RIFF size (36 + data) can declare. */
 export const MAX_PLAYBACK_DATA_BYTES = 0xffffffff - 36;
 
@@ -50,6 +53,36 @@ const CORS_HEADERS: readonly [string, string][] = [
   ['access-control-allow-headers', 'Range'],
   ['access-control-expose-headers', 'Accept-Ranges, Content-Range, Content-Length'],
 ];
+
+/**
+ * Copies `bytes` bytes from `from` of the file at `path` to `at` of `out`, reading the next block while the
+ * last one is written. Stops early when the source ends.
+ */
+async function copyRange(path: string, from: number, bytes: number, out: fileOps.OpenFile, at: number) {
+  const src = await openReadNoFollow(path);
+  const buffers = [new Uint8Array(Math.min(COPY_CHUNK, bytes)), new Uint8Array(Math.min(COPY_CHUNK, bytes))];
+  let current = 0;
+  let copied = 0;
+  const readAt = (offset: number, into: Uint8Array) =>
+    offset < bytes
+      ? fileOps.read(src, into, from + offset, Math.min(into.byteLength, bytes - offset))
+      : Promise.resolve(0);
+  let pending = readAt(0, buffers[0]!);
+  try {
+    while (copied < bytes) {
+      const got = await pending;
+      if (got === 0) break;
+      const block = buffers[current]!;
+      pending = readAt(copied + got, buffers[current ^ 1]!);
+      await fileOps.write(out, got === block.byteLength ? block : block.subarray(0, got), at + copied);
+      copied += got;
+      current ^= 1;
+    }
+  } finally {
+    await pending.catch(() => 0);
+    await fileOps.close(src).catch(() => {});
+  }
+}
 
 export function playbackUrl(sessionId: string): string {
   return `${PLAYBACK_SCHEME}://${PLAYBACK_HOST}/${encodeURIComponent(sessionId)}.wav`;
@@ -279,24 +312,24 @@ export class PlaybackFiles {
     try {
       if (!onWindows) await fileOps.chmod(target, FILE_MODE);
       await fileOps.write(out, header, 0);
+      // Every contribution has its own place in the file, so they can be copied side by side.
+      const jobs: { path: string; bytes: number; at: number }[] = [];
       let at = header.byteLength;
-      const buffer = new Uint8Array(COPY_CHUNK);
       for (const part of parts) {
-        const src = await openReadNoFollow(part.path);
-        try {
-          let copied = 0;
-          while (copied < part.bytes) {
-            const want = Math.min(COPY_CHUNK, part.bytes - copied);
-            const got = await fileOps.read(src, buffer, WAV_HEADER_BYTES + copied, want);
-            if (got === 0) break;
-            await fileOps.write(out, got === COPY_CHUNK ? buffer : buffer.subarray(0, got), at);
-            at += got;
-            copied += got;
-          }
-        } finally {
-          await fileOps.close(src).catch(() => {});
-        }
+        jobs.push({ ...part, at });
+        at += part.bytes;
       }
+      let next = 0;
+      const lane = async () => {
+        while (next < jobs.length) {
+          const job = jobs[next++]!;
+          await copyRange(job.path, WAV_HEADER_BYTES, job.bytes, out, job.at);
+        }
+      };
+      const lanes = Array.from({ length: Math.min(COPY_LANES, jobs.length) }, lane);
+      // Every lane runs to its end (a failed one ends early) before the file is closed.
+      const results = await Promise.allSettled(lanes);
+      for (const r of results) if (r.status === 'rejected') throw r.reason;
     } finally {
       await fileOps.close(out).catch(() => {});
     }
