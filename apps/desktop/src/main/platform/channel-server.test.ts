@@ -3,7 +3,7 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { openTestShell, type TestShell } from '../../../test/shell-window';
 import { OV_METHODS } from '../../bridge/ov';
@@ -161,6 +161,20 @@ describe('the bridge in a real window', () => {
       10, 11, 12, 13,
     ]);
     expect((sends[2]!.args[1] as Uint8Array).byteLength).toBe(400);
+
+    // One buffer reused for every batch, as the capture callback does: each send carries its own bytes, in order.
+    sends.length = 0;
+    await page().evaluate(() => {
+      const batch = new Float32Array(64);
+      for (let i = 0; i < 200; i++) {
+        batch.fill(i);
+        ov.sendAudio!(batch);
+      }
+    });
+    await vi.waitFor(() => expect(sends).toHaveLength(200));
+    expect(sends.map((s) => new Float32Array((s.args[0] as Uint8Array).buffer)[63])).toEqual(
+      Array.from({ length: 200 }, (_, i) => i),
+    );
 
     const read = await page().evaluate(async () => {
       const bytes = (await ov.importRead!('imp-1', 250, 10)) as Uint8Array;
