@@ -115,7 +115,9 @@ describe('readSessionEnvelope', () => {
   });
 
   it('ignores a sample that is not a number', async () => {
-    await writeTake(take, { chunks: [{ samples: [0.25, Number.NaN, -0.5, 0.125], startSample: 0, frames: 4 }] });
+    await writeTake(take, {
+      chunks: [{ samples: [0.25, Number.NaN, -0.5, 0.125], startSample: 0, frames: 4 }],
+    });
     const { peaks } = (await readSessionEnvelope(take))!;
     expect([peaks[0], peaks[200], peaks[400], peaks[600]]).toEqual([0.25, 0, 0.5, 0.125]);
   });
