@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { IPC, IPC_KINDS, type IpcKey } from './channels';
 import { buildOv, exactBytes, OV_METHODS, unwrapIpcError } from './ov';
@@ -112,5 +114,24 @@ describe('ov', () => {
     const { transport } = recordingTransport(7);
     const ov = buildOv(transport, () => '') as Record<string, () => Promise<unknown>>;
     await expect(ov.diskInfo!()).rejects.toThrow(/^7$/);
+  });
+});
+
+describe('the bridge script', () => {
+  it('imports nothing from outside its own folder, so it can run in the page alone', () => {
+    const dir = fileURLToPath(new URL('.', import.meta.url));
+    const sources = readdirSync(dir).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'));
+    const outside = sources.flatMap((file) =>
+      [
+        ...readFileSync(`${dir}/${file}`, 'utf8').matchAll(
+          /^\s*(?:import|export)\b[^'"]*?from\s+['"]([^'"]+)['"]/gm,
+        ),
+      ]
+        .map((m) => m[1]!)
+        .filter((spec) => !spec.startsWith('./'))
+        .map((spec) => `${file}: ${spec}`),
+    );
+    expect(sources).toContain('index.ts');
+    expect(outside).toEqual([]);
   });
 });
