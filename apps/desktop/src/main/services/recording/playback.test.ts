@@ -103,6 +103,19 @@ describe('building the playback file', () => {
       expect([header.readUInt32LE(4), header.readUInt32LE(40)]).toEqual([36 + frames! * 8, frames! * 8]);
     }
 
+    // Served through the handler at its address, whole and in ranges, byte for byte.
+    const file = await readFile(info!.wavPath);
+    for (const [range, from, to] of [
+      [undefined, 0, file.length],
+      ['bytes=0-43', 0, 44],
+      ['bytes=44-', 44, file.length],
+      ['bytes=-7', file.length - 7, file.length],
+      ['bytes=8000-8999', 8000, 9000],
+    ] as const) {
+      const response = await files.servePlayback({ url: info!.fileUrl, headers: range ? { range } : {} });
+      expect(await bodyOf(response)).toEqual(file.subarray(from, to));
+    }
+
     const { stdout } = await run('ffprobe', ['-v', 'error', '-show_streams', '-of', 'json', info!.wavPath]);
     const stream = JSON.parse(stdout).streams[0];
     expect(stream).toMatchObject({ codec_name: 'pcm_f32le', sample_rate: '16000', channels: 2 });
