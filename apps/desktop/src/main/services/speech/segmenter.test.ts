@@ -38,7 +38,7 @@ function run(pattern: string, flush = false, extraSamples = 0): { segments: Segm
 const F = 960; // one 20 ms frame at 48 kHz
 const S12 = 600; // 12 s in frames
 
-describe('Segmenter on synthetic gate answers (48 kHz mono)', () => {
+describe('Segmenter on synthetic gate answers', () => {
   it.each<[string, string, boolean, Segment[]]>([
     ['three speech frames never open', 'S3 N1 S3 N30', true, []],
     [
@@ -111,6 +111,29 @@ describe('Segmenter on synthetic gate answers (48 kHz mono)', () => {
     seg.reset();
     expect(seg.sampleIndex).toBe(0);
     expect(seg.flush()).toEqual([]);
+  });
+
+  it.each([
+    [16000, 1],
+    [44100, 2],
+    [48000, 2],
+  ])('gives the same segments at %i Hz, %i channels, in any batching', (rate, channels) => {
+    const pattern = 'N7 S30 N19 S12 N25 S3 N2 S700 N3 S200 N40 S18 N20';
+    const width = Math.round(rate * 0.02);
+    const total = frames(pattern) * width + 100;
+    const audio = new Float32Array(total * channels);
+    const segmentAll = (batch: number) => {
+      const seg = new Segmenter({ sampleRate: rate, channels, gate: scripted(pattern) });
+      const out: Segment[] = [];
+      for (let at = 0; at < total; at += batch) {
+        const n = Math.min(batch, total - at);
+        out.push(...seg.push(audio.subarray(at * channels, (at + n) * channels), 1000 + at));
+      }
+      return [...out, ...seg.flush()];
+    };
+    const reference = segmentAll(width);
+    expect(reference.map((s) => s.overlapEndSample !== undefined)).toEqual([false, false, true, false]);
+    for (const batch of [1, 127, 4096, 60 * rate]) expect(segmentAll(batch)).toEqual(reference);
   });
 
   it('asks the gate about every frame in every state', () => {
