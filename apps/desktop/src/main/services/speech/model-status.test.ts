@@ -77,6 +77,32 @@ describe('the engine status', () => {
       liveReady: true,
       detail: 'nemo-speech ready; large staged',
     });
+    // The page shows the rows as sent, so the keys keep their documented order.
+    expect(Object.keys(status)).toEqual([
+      'engineReady',
+      'engineKind',
+      'enginePath',
+      'models',
+      'activeModelId',
+      'liveReady',
+      'detail',
+    ]);
+    expect(Object.keys(status.models[1]!)).toEqual([
+      'id',
+      'label',
+      'status',
+      'path',
+      'bytes',
+      'approxBytes',
+      'shipsInInstaller',
+      'removable',
+      'partialBytes',
+      'repo',
+      'revision',
+      'license',
+      'licenseUrl',
+      'roles',
+    ]);
     expect(partial).toContain(join('acme', 'asr-small', 'r1'));
     const [probe] = versions();
     expect(probe!.env.NEMO_SPEECH_MODEL_DIR).toBeUndefined();

@@ -97,6 +97,7 @@ export function toModelStatus(
     id: spec.id,
     label: spec.label,
     status: flags.status,
+    ...(found ? { path: found.path } : {}),
     bytes: found?.bytes ?? 0,
     approxBytes,
     shipsInInstaller: flags.shipsInInstaller,
@@ -108,7 +109,6 @@ export function toModelStatus(
     licenseUrl: spec.licenseUrl,
     roles: spec.roles,
   };
-  if (found) row.path = found.path;
   return row;
 }
 
