@@ -216,7 +216,8 @@ describe('the main window in a real browser', () => {
     await t.window.unmaximize();
     await t.window.setBounds({ x: 70, y: 80, width: 990, height: 690 });
     await vi.waitFor(
-      async () => expect(await loadWindowState(userData, async () => [screen])).toMatchObject({ x: 70, y: 80 }),
+      async () =>
+        expect(await loadWindowState(userData, async () => [screen])).toMatchObject({ x: 70, y: 80 }),
       { timeout: 5000 },
     );
   });
