@@ -151,6 +151,19 @@ describe('shutdown', () => {
     expect(flushes).toEqual([1]);
   });
 
+  it('holds a quit that arrives while a take is starting, then closes that take and quits', async () => {
+    const h = await start();
+    await h.channels.call(IPC.projectCreate, { name: 'Early quit', language: 'en' });
+    const starting = h.channels.call<SessionSummary>(IPC.sessionStart, START);
+    expect(h.running.core.sessionStarting).toBe(true);
+    await h.app.quit();
+    const take = await starting;
+    await until(() => h.exits.length > 0);
+    expect(h.exits).toEqual([0]);
+    expect(h.running.core.sessions.isRecording).toBe(false);
+    expect((await readManifest(take.path))?.state).toBe('closed');
+  });
+
   it('finalises a take that was still starting when the quit came', async () => {
     const h = await start();
     await h.channels.call(IPC.projectCreate, { name: 'Race', language: 'en' });

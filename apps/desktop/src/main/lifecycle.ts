@@ -219,7 +219,8 @@ export function loadCore(platform: CorePlatform): RunningCore {
   app.on('before-quit', (event: { preventDefault(): void }) => {
     core.quitting = true;
     void pauseAsrModelPull().catch(() => {});
-    if (core.sessions.isRecording && !shuttingDown) {
+    // A take still starting counts as live: the sequence waits for it and then closes it.
+    if ((core.sessions.isRecording || core.sessionStarting) && !shuttingDown) {
       event.preventDefault();
       void shutdownCleanly().then(() => app.quit());
     }
