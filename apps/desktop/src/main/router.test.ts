@@ -1,8 +1,10 @@
-import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { cp, mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 import { IPC, type ProjectSummary, type SessionSummary } from '@oravel/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestCore, type TestCore } from '../../test/core-harness';
+import { readManifest } from './services/recording/session-manifest';
+import { UpdateController } from './updater';
 
 process.env.ORAVEL_ASR_MOCK = '1';
 
@@ -21,6 +23,12 @@ beforeEach(async () => {
 afterEach(async () => {
   await t.cleanup();
 });
+
+async function readManifestOf(dir: string) {
+  const m = await readManifest(dir);
+  if (!m) throw new Error(`no manifest in ${dir}`);
+  return m;
+}
 
 async function createProject(name = 'Site survey'): Promise<ProjectSummary> {
   return t.ipc.call<ProjectSummary>(IPC.projectCreate, { name, language: 'en' });
@@ -209,5 +217,228 @@ describe('keyword files', () => {
     await writeFile(path, '[]');
     t.dialogs.answers.push([path]);
     expect(await t.ipc.call(IPC.keywordsImport)).toEqual([]);
+  });
+});
+
+describe('take channels', () => {
+  const batch = (frames: number) => new Uint8Array(new Float32Array(frames).fill(0.01).buffer);
+
+  it('drops, holds, writes and feeds audio by the take state, in arrival order', async () => {
+    await createProject();
+    t.ipc.send(IPC.sessionAudio, batch(160));
+    await t.ipc.call(IPC.sessionStart, START);
+    const asr = t.core.asr;
+    if (!asr) throw new Error('no pipeline');
+    const fed: number[] = [];
+    const feed = asr.feed.bind(asr);
+    asr.feed = (pcm) => {
+      fed.push(pcm.byteLength);
+      feed(pcm);
+    };
+    const s = t.core.sessions;
+    t.ipc.send(IPC.sessionAudio, batch(160));
+    t.ipc.send(IPC.sessionAudio, new Uint8Array(3));
+    expect([s.sampleCursor, fed]).toEqual([160, [640]]);
+    expect(await t.ipc.call(IPC.sessionPause)).toBe(true);
+    expect(await t.ipc.call(IPC.sessionPause)).toBe(false);
+    t.ipc.send(IPC.sessionAudio, batch(160));
+    expect(s.sampleCursor).toBe(160);
+    const event = await t.ipc.call<{ atSample: number }>(IPC.sessionEvent, { type: 'marker', label: 'Mark' });
+    expect(event.atSample).toBe(160);
+    const resuming = t.ipc.call<boolean>(IPC.sessionResume);
+    t.ipc.send(IPC.sessionAudio, batch(80));
+    t.ipc.send(IPC.sessionAudio, batch(40));
+    expect(s.sampleCursor).toBe(160);
+    expect(await resuming).toBe(true);
+    expect([s.sampleCursor, fed]).toEqual([280, [640, 320, 160]]);
+    expect(await t.ipc.call(IPC.sessionResume)).toBe(false);
+    expect(t.core.statusTimer).not.toBeNull();
+    expect((await t.ipc.call<SessionSummary>(IPC.sessionStop)).path).toBeTruthy();
+    expect(t.core.statusTimer).toBeNull();
+    expect(await t.ipc.call(IPC.sessionStop)).toBeNull();
+  });
+
+  it('takes the project language before the request, and copies the stop phrases at the start', async () => {
+    await t.ipc.call(IPC.preferencesSet, 'voiceActivation', true);
+    await t.ipc.call(IPC.projectCreate, { name: 'No language', language: '' });
+    const take = await t.ipc.call<SessionSummary>(IPC.sessionStart, { ...START, language: 'de' });
+    expect((await readManifestOf(take.path)).language).toBe('de');
+    expect(t.core.takeStopPhrases).toEqual(['stop recording']);
+    await t.ipc.call(IPC.preferencesSet, 'voiceStopPhrases', ['halt the take']);
+    expect(t.core.takeStopPhrases).toEqual(['stop recording']);
+    await t.ipc.call(IPC.sessionStop);
+    await t.ipc.call(IPC.projectUpdate, { language: 'fr' });
+    const second = await t.ipc.call<SessionSummary>(IPC.sessionStart, { ...START, language: 'de' });
+    expect((await readManifestOf(second.path)).language).toBe('fr');
+    await t.ipc.call(IPC.sessionStop);
+  });
+
+  it('standby answers false for every unmet condition and never creates the pipeline for its audio', async () => {
+    t.ipc.send(IPC.sessionStandbyAudio, batch(160));
+    expect(t.core.asr).toBeNull();
+    const r0 = t.core.standbyRevision;
+    expect(await t.ipc.call(IPC.sessionStandby, true, AUDIO)).toBe(false);
+    expect(t.core.standbyRevision).toBe(r0 + 1);
+    await createProject();
+    expect(await t.ipc.call(IPC.sessionStandby, true, AUDIO)).toBe(false);
+    await t.ipc.call(IPC.preferencesSet, 'voiceActivation', true);
+    const cases: [string, () => Promise<void>, unknown[]][] = [
+      ['off', async () => {}, [false, AUDIO]],
+      ['no format', async () => {}, [true]],
+      [
+        'recording',
+        async () => {
+          await t.ipc.call(IPC.sessionStart, START);
+        },
+        [true, AUDIO],
+      ],
+    ];
+    for (const [name, arrange, args] of cases) {
+      await arrange();
+      expect(await t.ipc.call(IPC.sessionStandby, ...args), name).toBe(false);
+    }
+    await t.ipc.call(IPC.sessionStop);
+    t.core.sessionStarting = true;
+    expect(await t.ipc.call(IPC.sessionStandby, true, AUDIO)).toBe(false);
+    // A start in progress is no reason to refuse a model choice; only a live take is.
+    await expect(t.ipc.call(IPC.asrModelSelect, 'no-such-model')).rejects.not.toThrow(/Stop the session/);
+    t.core.sessionStarting = false;
+    await t.ipc.call(IPC.projectUpdate, { language: '' });
+    expect(await t.ipc.call(IPC.sessionStandby, true, AUDIO)).toBe(false);
+    expect(t.core.standbyProjectDir).toBeNull();
+  });
+
+  it('refuses a start without an open project and a second start while one runs', async () => {
+    await expect(t.ipc.call(IPC.sessionStart, START)).rejects.toThrow('Open a project before recording');
+    await createProject();
+    const first = t.ipc.call<SessionSummary>(IPC.sessionStart, START);
+    await expect(t.ipc.call(IPC.sessionStart, START)).rejects.toThrow();
+    expect(t.core.sessionStarting).toBe(true);
+    await first;
+    expect(t.core.sessionStarting).toBe(false);
+    await t.ipc.call(IPC.sessionStop);
+  });
+});
+
+describe('dialogs, preferences and updates through the router', () => {
+  it('opens the folder a dialog chose, with the dialog as asked; a cancel answers null', async () => {
+    const made = await createProject('Chosen');
+    await t.ipc.call(IPC.projectClose);
+    t.attachWindow();
+    expect(await t.ipc.call(IPC.projectOpen)).toBeNull();
+    t.dialogs.answers.push(made.path);
+    expect((await t.ipc.call<ProjectSummary>(IPC.projectOpen)).id).toBe(made.id);
+    expect(t.dialogs.asked[0]).toEqual({
+      kind: 'folder',
+      options: {
+        title: 'Open project',
+        defaultPath: t.core.dataRoot,
+        createFolders: true,
+        buttonLabel: 'Open',
+      },
+    });
+  });
+
+  it('lists interrupted takes of the library and of an open project outside it, each once', async () => {
+    const p = await createProject('Crashed');
+    const take = await recordTake();
+    const manifestFile = join(take.path, 'session.json');
+    const stored = JSON.parse(await readFile(manifestFile, 'utf8'));
+    await writeFile(manifestFile, JSON.stringify({ ...stored, state: 'recording' }));
+    const listed = async () =>
+      (await t.ipc.call<{ sessionDir: string }[]>(IPC.recoveryList)).map((s) => s.sessionDir);
+    expect(await listed()).toEqual([take.path]);
+    // A sibling whose path merely begins with the root's path lies outside it.
+    const sibling = `${t.core.dataRoot}-elsewhere`;
+    await cp(p.path, join(sibling, 'Crashed'), { recursive: true });
+    await t.ipc.call(IPC.projectClose);
+    t.attachWindow();
+    t.dialogs.answers.push(join(sibling, 'Crashed'));
+    await t.ipc.call(IPC.projectOpen);
+    expect(await listed()).toEqual([take.path, join(sibling, 'Crashed', 'sessions', basename(take.path))]);
+  });
+
+  it('a hotkey another binding holds is refused with the words, and nothing changes', async () => {
+    const set = (key: string, value: unknown) =>
+      t.ipc.call<Record<string, unknown>>(IPC.preferencesSet, key, value);
+    expect((await set('hotkeyStart', 'ctrl+alt+r')).hotkeyStart).toBe('Ctrl+Alt+R');
+    expect(await t.ipc.call(IPC.shortcutStatus)).toEqual({
+      hotkeyStart: 'registered',
+      hotkeyStop: 'off',
+      hotkeyMark: 'off',
+    });
+    await expect(set('hotkeyMark', 'Ctrl+Alt+R')).rejects.toThrow(
+      'That key combination is already in use, so it was not saved.',
+    );
+    expect((await t.ipc.call<Record<string, unknown>>(IPC.preferencesGet)).hotkeyMark).toBe('');
+    expect(await t.ipc.call(IPC.shortcutStatus)).toEqual({
+      hotkeyStart: 'registered',
+      hotkeyStop: 'off',
+      hotkeyMark: 'off',
+    });
+    expect((await set('hotkeyStart', 'Shift+A')).hotkeyStart).toBe('');
+  });
+
+  it('checks wait for the updater to load; switching autoUpdate on checks again each time', async () => {
+    let loaded!: () => void;
+    t.core.updaterReady = new Promise<void>((r) => {
+      loaded = r;
+    });
+    const asked: string[] = [];
+    const updater = {
+      checkForUpdates: async () => {
+        asked.push('check');
+        return { updateAvailable: false };
+      },
+      downloadUpdate: async () => {},
+      quitAndInstall: () => {},
+      onProgress: () => {},
+      onDownloaded: () => {},
+      onError: () => {},
+      autoDownload: false,
+      autoInstallOnAppQuit: true,
+    };
+    const answer = t.ipc.call(IPC.updateCheck);
+    t.core.updateController = new UpdateController(updater, () => {});
+    loaded();
+    expect(await answer).toEqual({ kind: 'current' });
+    await t.ipc.call(IPC.preferencesSet, 'autoUpdate', true);
+    await t.ipc.call(IPC.preferencesSet, 'autoUpdate', true);
+    await t.ipc.call(IPC.preferencesSet, 'autoUpdate', false);
+    await new Promise((r) => setImmediate(r));
+    expect(asked).toEqual(['check', 'check', 'check']);
+  });
+
+  it('exports ask for one file for json and txt and a folder for srt and vtt', async () => {
+    await createProject('Exports');
+    const take = await recordTake();
+    expect(await t.ipc.call(IPC.sessionExport, take.path, 'srt')).toEqual({ status: 'empty' });
+    expect(await t.ipc.call(IPC.projectExport, 'txt')).toEqual({ status: 'empty' });
+    await t.ipc.call(IPC.projectClose);
+    await expect(t.ipc.call(IPC.projectExport, 'txt')).rejects.toThrow('Open a project before exporting');
+    await expect(t.ipc.call(IPC.importBegin, '/x.wav', {})).rejects.toThrow(
+      'Open a project before importing',
+    );
+    await expect(t.ipc.call(IPC.sessionsDelete, [])).rejects.toThrow(
+      'Open a project before deleting a session',
+    );
+    expect(await t.ipc.call(IPC.sessionList)).toEqual([]);
+    expect(await t.ipc.call(IPC.sessionUpdate, '', { name: 'x' })).toBeNull();
+    t.attachWindow();
+    expect(await t.ipc.call(IPC.importPick)).toEqual([]);
+    expect(t.dialogs.asked).toEqual([
+      {
+        kind: 'files',
+        options: {
+          title: 'Import audio',
+          multiple: true,
+          filters: [
+            { name: 'Audio', extensions: ['wav', 'wave', 'bwf', 'm4a', 'mp4', 'mp3'] },
+            { name: 'All Files', extensions: ['*'] },
+          ],
+          buttonLabel: 'Import',
+        },
+      },
+    ]);
   });
 });
