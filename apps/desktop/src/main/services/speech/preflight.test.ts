@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AsrStatus, PreflightCheck } from '@oravel/shared';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resolveModelPaths } from './model-paths';
+import { probeAsrStatusWithCatalog } from './model-status';
 import { gb, hoursRemaining, runPreflight } from './preflight';
 
 let root: string;
@@ -155,6 +157,18 @@ describe('the checklist', () => {
   ])('only warns about transcription with %s', async (_n, asr, status, detail) => {
     const report = await runPreflight(good, { dataRoot: root, ...(asr ? { asr } : {}) }, roomy);
     expect(row(report.checks, 'models-staged')).toMatchObject({ status, detail });
+    expect(report.ok).toBe(true);
+  });
+
+  it("only warns, with the probe's own detail, when no engine is installed", async () => {
+    vi.stubEnv('PATH', '');
+    const { status } = await probeAsrStatusWithCatalog(resolveModelPaths(join(root, 'user-data')), null);
+    vi.unstubAllEnvs();
+    const report = await runPreflight(good, { dataRoot: root, asr: status }, roomy);
+    expect(row(report.checks, 'models-staged')).toMatchObject({
+      status: 'warn',
+      detail: 'ASR not staged — need nemo-speech and nemo-speech pull nemotron-3.5',
+    });
     expect(report.ok).toBe(true);
   });
 
