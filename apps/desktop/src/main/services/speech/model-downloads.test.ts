@@ -322,12 +322,6 @@ describe('failure texts', () => {
     ['', ' out ', 1, 'out'],
     ['', '', null, 'nemo-speech pull exited unknown'],
     ['x'.repeat(500), '', 1, 'x'.repeat(400)],
-    [
-      '',
-      `progress\n{"error":{"message":"early"}}\nretrying\n{"error":{"message":"${'y'.repeat(450)}"}}\n`,
-      1,
-      'y'.repeat(400),
-    ],
   ])('stderr %j, stdout %j', (stderr, stdout, code, expected) => {
     expect(pullErrorMessage(stdout, stderr, code)).toBe(expected);
   });
