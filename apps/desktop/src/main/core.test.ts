@@ -1,0 +1,155 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { IPC, type ProjectSummary, type SessionSummary } from '@oravel/shared';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeWindow, makeTestCore, type TestCore } from '../../test/core-harness';
+
+process.env.ORAVEL_ASR_MOCK = '1';
+
+const AUDIO = { sampleRate: 16000, channels: 1, bitsPerSample: 32, encoding: 'float32' } as const;
+const START = { language: 'en', vad: { threshold: 0.003 }, device: { id: 'd', label: 'Mic' }, audio: AUDIO };
+
+let t: TestCore;
+beforeEach(async () => {
+  t = await makeTestCore();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await t.cleanup();
+});
+
+const actions = () => t.window.pushed(IPC.menuAction);
+
+async function eventsOf(dir: string): Promise<{ label?: string; text?: string; source?: string }[]> {
+  const text = await readFile(join(dir, 'events.jsonl'), 'utf8').catch(() => '');
+  return text
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line));
+}
+
+describe('start phrase heard in standby', () => {
+  it('pushes "start" only when standby still belongs to the open project and nothing records', async () => {
+    const p = await t.ipc.call<ProjectSummary>(IPC.projectCreate, { name: 'Voice', language: 'en' });
+    t.attachWindow();
+    const asr = t.core.getAsr();
+    const hear = async (before?: () => void) => {
+      const heard = asr.startListener?.();
+      before?.();
+      await heard;
+    };
+    const arm = async (voice: boolean) => {
+      await t.ipc.call(IPC.preferencesSet, 'voiceActivation', voice);
+      t.core.standbyProjectDir = p.path;
+    };
+    await arm(false);
+    await hear();
+    await arm(true);
+    await hear(() => t.core.endVoiceStandby());
+    await arm(true);
+    t.core.sessionStarting = true;
+    await hear();
+    t.core.sessionStarting = false;
+    t.core.standbyProjectDir = join(p.path, '..', 'Other');
+    await hear();
+    expect(actions()).toEqual([]);
+    t.core.standbyProjectDir = p.path;
+    await hear();
+    expect(actions()).toEqual(['start']);
+  });
+});
+
+describe('stop phrase heard in the live take', () => {
+  it('marks and stops only the live, unpaused take; without a window the marker stays and nothing is pushed', async () => {
+    await t.ipc.call(IPC.projectCreate, { name: 'Voice', language: 'en' });
+    const take = await t.ipc.call<SessionSummary>(IPC.sessionStart, START);
+    const asr = t.core.getAsr();
+    const request = { sessionId: take.id, sessionDir: take.path, atSample: 0, phrase: 'stop recording' };
+    await asr.stopListener?.(request);
+    expect(t.core.sessions.isRecording).toBe(true);
+    t.attachWindow();
+    await asr.stopListener?.({ ...request, sessionId: 'another' });
+    await t.ipc.call(IPC.sessionPause);
+    await asr.stopListener?.(request);
+    expect(actions()).toEqual([]);
+    await t.ipc.call(IPC.sessionResume);
+    await asr.stopListener?.(request);
+    expect(t.window.pushed(IPC.sessionEventLive)).toMatchObject([{ label: 'Stop phrase', source: 'voice' }]);
+    expect(actions()).toEqual(['stop']);
+    await t.ipc.call(IPC.sessionStop);
+    const marks = (await eventsOf(take.path)).filter((e) => e.label === 'Stop phrase');
+    expect(marks).toHaveLength(2);
+    expect(marks[0]).toMatchObject({ text: 'stop recording', source: 'voice' });
+  });
+});
+
+describe('status pump', () => {
+  it('first push one period after the start, one timer for two starts, on while paused, none after stop', async () => {
+    await t.ipc.call(IPC.projectCreate, { name: 'Pump', language: 'en' });
+    await t.ipc.call(IPC.sessionStart, START);
+    t.attachWindow();
+    t.core.stopStatusPump();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const pushes = () => t.window.pushed(IPC.sessionStatus).length;
+    t.core.startStatusPump();
+    t.core.startStatusPump();
+    vi.advanceTimersByTime(249);
+    expect(pushes()).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(pushes()).toBe(1);
+    await t.ipc.call(IPC.sessionPause);
+    vi.advanceTimersByTime(250);
+    expect(pushes()).toBe(2);
+    t.core.stopStatusPump();
+    vi.advanceTimersByTime(1000);
+    expect(pushes()).toBe(2);
+    vi.useRealTimers();
+    await t.ipc.call(IPC.sessionStop);
+  });
+});
+
+describe('revealing the window', () => {
+  it('two reveals while the window is being made give one window; a minimised one is restored and shown', async () => {
+    let opened = 0;
+    let finish!: (w: FakeWindow) => void;
+    const local = await makeTestCore({
+      openWindow: () => {
+        opened += 1;
+        return new Promise((r) => {
+          finish = r;
+        });
+      },
+    });
+    try {
+      local.core.hiddenToMenuBar = true;
+      local.core.revealWindow();
+      local.core.revealWindow();
+      expect([opened, local.core.hiddenToMenuBar]).toEqual([1, false]);
+      const w = new FakeWindow();
+      finish(w);
+      await new Promise((r) => setImmediate(r));
+      expect(local.core.mainWindow).toBe(w);
+      w.minimized = true;
+      w.visible = false;
+      local.core.revealWindow();
+      await new Promise((r) => setImmediate(r));
+      expect([w.minimized, w.visible, opened]).toEqual([false, true, 1]);
+    } finally {
+      await local.cleanup();
+    }
+  });
+});
+
+describe('finalising the live take', () => {
+  it('is shared by concurrent callers and can run again once settled', async () => {
+    await t.ipc.call(IPC.projectCreate, { name: 'Final', language: 'en' });
+    await t.ipc.call(IPC.sessionStart, START);
+    const a = t.core.finalizeLiveSession();
+    expect(t.core.finalizeLiveSession()).toBe(a);
+    expect(t.core.statusTimer).toBeNull();
+    await a;
+    expect(t.core.sessions.isRecording).toBe(false);
+    expect(t.core.finalizing).toBeNull();
+    await expect(t.core.finalizeLiveSession()).resolves.toBeUndefined();
+  });
+});
