@@ -124,6 +124,10 @@ describe('project channels', () => {
     });
     expect(t.shell.trashed).toEqual([p.path]);
     expect(t.core.projects.openDir).toBeNull();
+    // However the page writes the folder, it leaves the recent list.
+    const q = await createProject('Slashed');
+    await t.ipc.call(IPC.projectDelete, `${q.path}/`);
+    expect(await t.ipc.call(IPC.projectRecent)).toEqual([]);
   });
 });
 

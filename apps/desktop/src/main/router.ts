@@ -213,7 +213,8 @@ export function registerIpc(deps: RouterDeps): void {
       readProjectManifest,
     );
     const dir = String(projectDir);
-    await recents.forget(dir);
+    // The list holds the folder as it was opened; the page may have written it differently.
+    for (const form of new Set([dir, resolve(dir)])) await recents.forget(form);
     if (projects.openDir !== null && isSameFolder(projects.openDir, dir)) projects.close();
     return { projectDir: dir };
   });
