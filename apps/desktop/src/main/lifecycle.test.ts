@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -116,6 +116,22 @@ describe('start-up', () => {
     expect(second.exits).toEqual([0]);
     expect(second.channels.handlers.size).toBe(0);
     expect(second.windows).toEqual([]);
+  });
+});
+
+describe('a library root that cannot be made', () => {
+  it('still opens the window and quits, and creating a project says what failed', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'oravel-life-'));
+    dirs.push(root);
+    await mkdir(join(root, 'Documents'), { recursive: true });
+    await writeFile(join(root, 'Documents', 'oravel'), 'not a folder');
+    const h = await start(root);
+    expect(h.windows.length).toBe(1);
+    await expect(h.channels.call(IPC.projectCreate, { name: 'First', language: 'en' })).rejects.toThrow(
+      `The library folder ${join(root, 'Documents', 'oravel')} could not be made: `,
+    );
+    await h.app.quit();
+    expect(h.exits).toEqual([0]);
   });
 });
 

@@ -228,6 +228,12 @@ export function registerIpc(deps: RouterDeps): void {
     core.refuseProjectSwitch('creating another project');
     const request = { ...((req ?? {}) as ProjectCreateRequest) };
     request.keywords ??= [];
+    // Start-up goes on when the library root cannot be made; creating a project tries again and says why.
+    await projects.ensureRoot().catch((err: unknown) => {
+      throw new Error(
+        `The library folder ${core.dataRoot} could not be made: ${err instanceof Error ? err.message : String(err)}`,
+      );
+    });
     const summary = await projects.create(request);
     core.endVoiceStandby();
     await recents.remember(summary);
