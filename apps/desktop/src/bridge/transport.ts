@@ -51,7 +51,8 @@ export function connectTransport(socketUrl: string): BridgeTransport {
 
   const write = (frame: string | Uint8Array) => {
     if (open) socket.send(frame);
-    else if (!closed) backlog.push(frame);
+    // The caller may refill its buffer at once (capture reuses one), so a waiting frame keeps a copy.
+    else if (!closed) backlog.push(typeof frame === 'string' ? frame : frame.slice());
   };
 
   const frame = (kind: 'req' | 'send', channel: string, args: readonly unknown[], id?: number) => {
