@@ -208,6 +208,20 @@ describe('project and transcript menus', () => {
     ]);
   });
 
+  it('folders outside where the core may read are never opened', async () => {
+    const take = await makeTake('t', { name: 'Named' });
+    const projectDir = join(root, 'p');
+    await mkdir(projectDir);
+    await writeFile(join(projectDir, 'project.json'), JSON.stringify(manifest));
+    const guarded: ContextMenuDeps = { ...deps, mayRead: async () => false };
+    showSessionMenu(guarded, take);
+    await choose('Delete');
+    showProjectMenu(guarded, 'p1', projectDir);
+    await choose('Delete');
+    expect(window?.on(IPC.sessionDeleteRequest)).toEqual([{ sessionDirs: [take], names: ['t'] }]);
+    expect(window?.on(IPC.projectDeleteRequest)).toEqual([]);
+  });
+
   it('no window: the three requests show nothing', () => {
     const popups: MenuItem[][] = [];
     const noWindow: ContextMenuDeps = {

@@ -17,6 +17,14 @@ export interface ContextMenuDeps {
   popup(items: MenuItem[]): void;
   /** Shows a folder in the system's file manager; the outcome is not looked at. */
   reveal(path: string): unknown;
+  /** Whether a folder the page named lies where the core may read it; absent means anywhere. */
+  mayRead?(path: string): Promise<boolean>;
+}
+
+type MayRead = ContextMenuDeps['mayRead'];
+
+async function readable(mayRead: MayRead, path: string): Promise<boolean> {
+  return mayRead ? mayRead(path).catch(() => false) : true;
 }
 
 function hasWindow(getWindow: GetWindow): boolean {
@@ -41,8 +49,11 @@ export function deleteSetOf(sessionDir: string, selectedDirs: unknown): string[]
 }
 
 /** The take's name from its manifest, else its folder's base name. */
-async function takeName(sessionDir: string): Promise<string> {
-  const manifest = await readManifest(sessionDir).catch(() => null);
+async function takeName(sessionDir: string, mayRead: MayRead): Promise<string> {
+  // A folder outside the library is never opened: it goes under its base name.
+  const manifest = (await readable(mayRead, sessionDir))
+    ? await readManifest(sessionDir).catch(() => null)
+    : null;
   const name = (manifest as { name?: unknown } | null)?.name;
   return typeof name === 'string' && name !== '' ? name : basename(sessionDir);
 }
@@ -70,13 +81,17 @@ export function sessionMenuItems(
     ),
     item('reveal', 'Reveal in Folder', () => revealQuietly(deps, sessionDir)),
     separator(),
-    item('delete', 'Delete', () => requestSessionDelete(deps.getWindow, deleteSet)),
+    item('delete', 'Delete', () => requestSessionDelete(deps.getWindow, deleteSet, deps.mayRead)),
   ];
 }
 
 /** Reads every take's name at once, then asks the interface to confirm the deletion. */
-export async function requestSessionDelete(getWindow: GetWindow, sessionDirs: string[]): Promise<void> {
-  const names = await Promise.all(sessionDirs.map(takeName));
+export async function requestSessionDelete(
+  getWindow: GetWindow,
+  sessionDirs: string[],
+  mayRead?: MayRead,
+): Promise<void> {
+  const names = await Promise.all(sessionDirs.map((dir) => takeName(dir, mayRead)));
   pushToWindow(getWindow, IPC.sessionDeleteRequest, { sessionDirs, names });
 }
 
@@ -84,12 +99,18 @@ export function projectMenuItems(deps: ContextMenuDeps, projectDir: string): Men
   return [
     item('reveal', 'Reveal in Folder', () => revealQuietly(deps, projectDir)),
     separator(),
-    item('delete', 'Delete', () => requestProjectDelete(deps.getWindow, projectDir)),
+    item('delete', 'Delete', () => requestProjectDelete(deps.getWindow, projectDir, deps.mayRead)),
   ];
 }
 
 /** A project whose manifest does not read is not offered for deletion at all. */
-export async function requestProjectDelete(getWindow: GetWindow, projectDir: string): Promise<void> {
+export async function requestProjectDelete(
+  getWindow: GetWindow,
+  projectDir: string,
+  mayRead?: MayRead,
+): Promise<void> {
+  // A folder outside the library counts as one without a readable manifest.
+  if (!(await readable(mayRead, projectDir))) return;
   const manifest = await readProjectManifest(projectDir).catch(() => null);
   if (!manifest || !hasWindow(getWindow)) return;
   const sessionCount = await subdirCount(sessionsDirOf(projectDir));

@@ -6,6 +6,7 @@ import { IPC, ipcKeysOfKind, type SessionSummary } from '@oravel/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeDialogs, FakeIpc, FakeShell, FakeWindow, fakeShortcuts } from '../../test/core-harness';
 import { loadCore, type RunningCore } from './lifecycle';
+import { OVERLAY_CHANNELS, type OverlayMenu } from './menu-overlay-host';
 import { AppLifecycle } from './platform/app-lifecycle';
 import { createStandInTray } from './platform/tray-host';
 import { readManifest } from './services/recording/session-manifest';
@@ -116,6 +117,22 @@ describe('start-up', () => {
     expect(second.exits).toEqual([0]);
     expect(second.channels.handlers.size).toBe(0);
     expect(second.windows).toEqual([]);
+  });
+});
+
+describe('context menus', () => {
+  it('read no manifest of a folder outside the library', async () => {
+    const h = await start();
+    const outside = join(h.app.folders.userData, '..', 'elsewhere', 'take');
+    await mkdir(outside, { recursive: true });
+    await writeFile(join(outside, 'session.json'), JSON.stringify({ name: 'Private' }));
+    await h.channels.call(IPC.sessionMenu, outside, undefined);
+    const w = h.windows[0] as FakeWindow;
+    const menu = w.pushed(OVERLAY_CHANNELS.open).at(-1) as OverlayMenu;
+    const del = menu.items.find((i) => i.label === 'Delete');
+    h.channels.send(OVERLAY_CHANNELS.click, menu.token, del?.id);
+    await until(() => w.pushed(IPC.sessionDeleteRequest).length > 0);
+    expect(w.pushed(IPC.sessionDeleteRequest)).toEqual([{ sessionDirs: [outside], names: ['take'] }]);
   });
 });
 

@@ -143,6 +143,11 @@ export function loadCore(platform: CorePlatform): RunningCore {
       },
       reveal: async (path: string) =>
         platform.shell.revealPath(await requireInsideLibrary(core.dataRoot, core.projects.openDir, path)),
+      mayRead: (path: string) =>
+        requireInsideLibrary(core.dataRoot, core.projects.openDir, path).then(
+          () => true,
+          () => false,
+        ),
     };
     trayApplier = createTrayApplier({
       platform: app.platform,
