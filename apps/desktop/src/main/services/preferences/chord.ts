@@ -57,8 +57,10 @@ export const KEY_NAMES: Readonly<Record<string, string>> = Object.freeze({
 export function keyName(raw: string): string | undefined {
   const named = Object.hasOwn(KEY_NAMES, lowerCase(raw)) ? KEY_NAMES[lowerCase(raw)] : undefined;
   if (named !== undefined) return named;
+  // Tested before upper-casing: some letters outside A to Z upper-case into it (ı → I, ſ → S).
+  if (/^[A-Za-z0-9]$/.test(raw)) return raw.toUpperCase();
   const upper = raw.toUpperCase();
-  if (/^[A-Z0-9]$/.test(upper) || FUNCTION_KEY.test(upper)) return upper;
+  if (FUNCTION_KEY.test(upper)) return upper;
   return undefined;
 }
 

@@ -111,6 +111,9 @@ describe('validators', () => {
       ['Ctrl+F01', ''],
       ['Ctrl+Plus', ''],
       ['Ctrl+é', ''],
+      // Letters outside A to Z whose upper case is one of them: dotless i, long s.
+      ['Ctrl+\u0131', ''],
+      ['Alt+\u017f', ''],
       ['', ''],
     ];
     for (const [raw, want] of cases) expect(normalizeChord(raw), raw).toBe(want);
