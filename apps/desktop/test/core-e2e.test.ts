@@ -19,6 +19,7 @@ import {
   type StartSessionRequest,
 } from '@oravel/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NOT_A_TAKE_OF_OPEN_PROJECT } from '../src/main/take-folders';
 import { PageClient, pageHeaders, type RunningCoreProcess, startCore, tryUpgrade } from './core-client';
 import { createStandIn, eventually, type StandIn } from './engine-stand-in/stand-in';
 import { concat, silence, speech } from './speech';
@@ -241,6 +242,14 @@ describe('the core process end to end', () => {
     expect(folders.standIn.requests().some((r) => r.path.includes('transcri'))).toBe(true);
     expect(p.pushed(IPC.transcriptUpdate).length).toBeGreaterThan(0);
     expect(p.pushed(IPC.sessionStatus).length).toBeGreaterThan(0);
+
+    // A folder the page names must be a take of the open project, however it is spelled.
+    const outside = [join(take.path, '..'), `${take.path}/../../sessions/x/..`, folders.root, '/etc'];
+    for (const channel of [IPC.sessionDetail, IPC.sessionPlayback, IPC.sessionEnvelope]) {
+      for (const dir of outside) {
+        await expect(p.request(channel, dir)).rejects.toThrow(NOT_A_TAKE_OF_OPEN_PROJECT);
+      }
+    }
 
     // Playback: the address the page gets, fetched with the cookie; the samples are the ones sent.
     const playback = await p.request<{ fileUrl: string }>(IPC.sessionPlayback, take.path);
