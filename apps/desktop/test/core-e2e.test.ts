@@ -21,7 +21,7 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_A_TAKE_OF_OPEN_PROJECT } from '../src/main/take-folders';
 import { PageClient, pageHeaders, type RunningCoreProcess, startCore, tryUpgrade } from './core-client';
-import { createStandIn, eventually, type StandIn } from './engine-stand-in/stand-in';
+import { createStandIn, eventually, isAlive, type StandIn } from './engine-stand-in/stand-in';
 import { concat, silence, speech } from './speech';
 
 const RATE = 16000;
@@ -177,6 +177,7 @@ describe('the core process end to end', () => {
   let killedTake: SessionSummary;
   let killedAudio: Float32Array;
   let framesBeforeFlush = 0;
+  let engineCallsBeforeRestart = 0;
 
   beforeAll(async () => {
     folders = makeFolders();
@@ -312,6 +313,7 @@ describe('the core process end to end', () => {
     expect(ended.signal).toBe('SIGKILL');
     page = null;
 
+    engineCallsBeforeRestart = folders.standIn.calls().length;
     core = await startCore({ env: folders.env });
     page = await PageClient.connect(core);
     const next = page;
@@ -359,5 +361,9 @@ describe('the core process end to end', () => {
     expect(manifest.chunks.map((ch) => [ch.frames, ch.finalized])).toEqual([[audio.length, true]]);
     const bytes = readFileSync(join(take.path, manifest.chunks[0]!.file));
     expect(bytes.readUInt32LE(40)).toBe(audio.length * 4);
+    // The shutdown stopped the engine server this core had started.
+    const ours = folders.standIn.calls().slice(engineCallsBeforeRestart);
+    expect(ours.some((call) => call.argv[0] === 'serve')).toBe(true);
+    expect(ours.filter((call) => isAlive(call.pid))).toEqual([]);
   });
 });
