@@ -207,6 +207,27 @@ describe('preferences and updates', () => {
   });
 });
 
+describe('project keywords', () => {
+  it('a patch with keywords reaches the pipeline; one without leaves it alone', async () => {
+    await createProject();
+    const asr = t.core.getAsr();
+    const given: unknown[] = [];
+    const set = asr.setActiveKeywords.bind(asr);
+    asr.setActiveKeywords = (rules) => {
+      given.push(rules);
+      set(rules);
+    };
+    const rules = [{ id: 'valve', label: 'Valve', phrases: ['valve'], color: 2 }];
+    await t.ipc.call(IPC.projectUpdate, { language: 'de' });
+    const summary = await t.ipc.call<ProjectSummary>(IPC.projectUpdate, { keywords: rules });
+    expect(summary.language).toBe('de');
+    expect(given).toEqual([rules]);
+    await t.ipc.call(IPC.projectClose);
+    expect(await t.ipc.call(IPC.projectUpdate, { keywords: [] })).toBeNull();
+    expect(given).toEqual([rules]);
+  });
+});
+
 describe('keyword files', () => {
   it('writes keywords.json without a final line break and reads it back', async () => {
     t.attachWindow();
