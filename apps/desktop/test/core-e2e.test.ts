@@ -4,7 +4,7 @@
 // is cut off by SIGKILL and recovered by the next start; a third is closed by SIGTERM.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -164,6 +164,17 @@ function ffprobe(path: string, entries: string): Record<string, unknown> {
     encoding: 'utf8',
   });
   return JSON.parse(out) as Record<string, unknown>;
+}
+
+/** Files under `dir` whose bytes contain `text`. */
+function filesHolding(dir: string, text: string): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    const path = join(entry.parentPath, entry.name);
+    if (readFileSync(path).includes(text)) found.push(path);
+  }
+  return found;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -352,8 +363,12 @@ describe('the core process end to end', () => {
     const audio = spoken(1);
     stream(p, audio);
     await barrier(p);
+    const secret = core!.handover.cookie.value;
     const ended = await core!.stop('SIGTERM');
     expect(ended).toEqual({ code: 0, signal: null });
+    // The admission secret was handed over, never printed or written.
+    expect(core!.output()).not.toContain(secret);
+    expect(filesHolding(folders.root, secret)).toEqual([]);
     core = null;
     page = null;
     const manifest = JSON.parse(readFileSync(join(take.path, 'session.json'), 'utf8')) as SessionManifest;
