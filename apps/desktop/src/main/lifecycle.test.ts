@@ -35,7 +35,7 @@ interface Harness {
 const dirs: string[] = [];
 const apps: AppLifecycle[] = [];
 
-async function start(dir?: string): Promise<Harness> {
+async function start(dir?: string, platform: NodeJS.Platform = 'linux'): Promise<Harness> {
   const root = dir ?? (await mkdtemp(join(tmpdir(), 'oravel-life-')));
   if (!dir) dirs.push(root);
   const folders = {
@@ -50,7 +50,7 @@ async function start(dir?: string): Promise<Harness> {
   const app = new AppLifecycle({
     folders,
     version: '0.1.0',
-    platform: 'linux',
+    platform,
     exit: (code) => exits.push(code),
   });
   apps.push(app);
@@ -117,6 +117,30 @@ describe('start-up', () => {
     expect(second.exits).toEqual([0]);
     expect(second.channels.handlers.size).toBe(0);
     expect(second.windows).toEqual([]);
+  });
+});
+
+describe('the last window closing', () => {
+  it('on Linux runs the whole sequence, closing the live take, and quits', async () => {
+    const h = await start();
+    await h.channels.call(IPC.projectCreate, { name: 'Closing', language: 'en' });
+    const take = await h.channels.call<SessionSummary>(IPC.sessionStart, START);
+    (h.windows[0] as FakeWindow).close();
+    await until(() => h.exits.length > 0);
+    expect(h.exits).toEqual([0]);
+    expect((await readManifest(take.path))?.state).toBe('closed');
+  });
+
+  it('on macOS closes the project, finalises the take in the background and keeps running', async () => {
+    const h = await start(undefined, 'darwin');
+    const core = h.running.core;
+    await h.channels.call(IPC.projectCreate, { name: 'Closing', language: 'en' });
+    const take = await h.channels.call<SessionSummary>(IPC.sessionStart, START);
+    (h.windows[0] as FakeWindow).close();
+    expect(core.projects.openDir).toBeNull();
+    await until(() => !core.sessions.isRecording);
+    expect((await readManifest(take.path))?.state).toBe('closed');
+    expect(h.exits).toEqual([]);
   });
 });
 
