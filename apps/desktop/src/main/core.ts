@@ -284,7 +284,11 @@ export class Core implements WindowRoot {
     const run = (async () => {
       try {
         // A quit during a start must still close the take that start is creating.
-        if (this.startInFlight) await this.startInFlight;
+        if (this.startInFlight) {
+          await this.startInFlight;
+          // That start began the status pump after this finalisation had stopped it.
+          this.stopStatusPump();
+        }
         if (this.sessions.isRecording) await stopSessionWithAsr(this.sessions, this.getAsr());
       } catch {
         // the take manager keeps what it could not close; recovery repairs it at the next start

@@ -229,6 +229,7 @@ describe('shutdown', () => {
     const take = await starting;
     await shutdown;
     expect(h.running.core.sessions.isRecording).toBe(false);
+    expect(h.running.core.statusTimer).toBeNull();
     expect((await readManifest(take.path))?.state).toBe('closed');
   });
 });
