@@ -4,7 +4,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { mapAsrLanguage, splitWords, type TranscriptWord, trimText } from '@oravel/shared';
-import { runChild } from './engine-process';
+import { runCli } from './engine-process';
 import { type EngineServer, processServer, type ServerHandle, type ServerSpec } from './engine-server';
 import { type ModelPaths, sidecarModelEnv } from './model-paths';
 import { prepareForAsr } from './utterance-audio';
@@ -223,25 +223,13 @@ export async function transcribeViaOneShot(
 }
 
 /** The child's standard output; a time-out, a failed start or a non-zero ending fails. */
-export async function runProcess(
+export function runProcess(
   bin: string,
   args: readonly string[],
   timeoutMs: number,
   env?: NodeJS.ProcessEnv,
 ): Promise<string> {
-  const outcome = await runChild(bin, args, timeoutMs, env);
-  switch (outcome.kind) {
-    case 'ok':
-      return outcome.stdout;
-    case 'timeout':
-      throw new Error(`nemo-speech timed out after ${timeoutMs}ms`);
-    case 'spawn':
-      throw new Error(outcome.message ?? 'nemo-speech failed to start');
-    default:
-      throw new Error(
-        `nemo-speech exited ${outcome.code ?? 'null'}: ${outcome.stderr.slice(0, ERROR_OUTPUT_CHARS)}`,
-      );
-  }
+  return runCli(bin, args, env, timeoutMs, ERROR_OUTPUT_CHARS);
 }
 
 /** Reads the engine's transcription JSON; word times become frames inside the utterance's range. */

@@ -84,12 +84,16 @@ export function runChild(
   });
 }
 
-/** The child's standard output, or a `CliError` describing how it failed. */
+/**
+ * The child's standard output, or a `CliError` describing how it failed. With `stderrChars`, an
+ * exit's message ends with that much of the child's error output.
+ */
 export async function runCli(
   bin: string,
   args: readonly string[],
   env?: NodeJS.ProcessEnv,
   timeoutMs: number = CLI_TIMEOUT_MS,
+  stderrChars = 0,
 ): Promise<string> {
   const outcome = await runChild(bin, args, timeoutMs, env);
   switch (outcome.kind) {
@@ -99,7 +103,10 @@ export async function runCli(
       throw new CliError(`nemo-speech timed out after ${timeoutMs}ms`, outcome);
     case 'spawn':
       throw new CliError(outcome.message || 'nemo-speech failed to start', outcome);
-    default:
-      throw new CliError(`nemo-speech exited ${outcome.code ?? 'null'}`, outcome);
+    default: {
+      const exited = `nemo-speech exited ${outcome.code ?? 'null'}`;
+      const detail = stderrChars > 0 ? `: ${outcome.stderr.slice(0, stderrChars)}` : '';
+      throw new CliError(exited + detail, outcome);
+    }
   }
 }
