@@ -154,17 +154,20 @@ describe('starting and proving a server', () => {
 
   it('gives up for good after three failures', async () => {
     standIn.setControl({ serve: { neverReady: true } });
+    // Under load a child can be killed before it records its own start, so count the server's failures.
     const server = newServer({ readyWaitMs: 200 });
     for (let i = 1; i <= MAX_SERVER_FAILURES; i++) {
       server.ensureServer(spec());
-      await eventually(() => serveCalls().length === i);
+      await eventually(() => server.failures === i);
       await settled(server);
       expect(server.failures).toBe(i);
     }
+    const spawned = serveCalls().length;
     standIn.setControl({});
     server.ensureServer(spec());
     expect(await server.waitForServer(spec(), { timeoutMs: 5000 })).toBeUndefined();
-    expect(serveCalls()).toHaveLength(MAX_SERVER_FAILURES);
+    expect(serveCalls()).toHaveLength(spawned);
+    expect(server.childPid).toBeUndefined();
   });
 
   it('waitForServer gives nothing once its signal is aborted or its time is up', async () => {
