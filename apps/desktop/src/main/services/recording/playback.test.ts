@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { failFileOp, resetFileOps } from './file-ops';
+import { failFileOp, resetFileOps, watchFileOps } from './file-ops';
 import { chunkBytes, formatOf, writeTake } from './fixtures/take-fixture';
 import { PlaybackFiles, type PlaybackResponse, parseByteRange, playbackUrl, SAFE_NAME } from './playback';
 import { buildWavHeader } from './wav-chunk-writer';
@@ -120,6 +120,29 @@ describe('building the playback file', () => {
     const stream = JSON.parse(stdout).streams[0];
     expect(stream).toMatchObject({ codec_name: 'pcm_f32le', sample_rate: '16000', channels: 2 });
     expect(Number(stream.duration)).toBeCloseTo(1750 / 16000, 4);
+  });
+
+  it('copies many long chunks side by side in 64 KiB pieces, each to its own place', async () => {
+    const frames = 20000;
+    const chunks = Array.from({ length: 11 }, (_, k) => ({
+      samples: ramp(frames, 2, k * 13),
+      startSample: k * frames,
+    }));
+    await writeTake(take, { channels: 2, chunks });
+    const watch = watchFileOps();
+    const info = await files.buildPlaybackWav(take);
+    watch.stop();
+    const data = Buffer.concat(chunks.map((c) => Buffer.from(c.samples.buffer)));
+    const expected = Buffer.concat([buildWavHeader(formatOf(48000, 2), data.byteLength), data]);
+    // Compared as bytes: a deep comparison of megabytes is slow.
+    expect((await readFile(info!.wavPath)).equals(expected)).toBe(true);
+    // Besides the header check, each chunk's 160,000 data bytes take at least three reads of 64 KiB.
+    const dataBytes = frames * 8;
+    for (let k = 0; k < chunks.length; k++) {
+      const path = join(take, 'audio', `${String(k).padStart(6, '0')}.wav`);
+      const reads = watch.calls.filter((c) => c.op === 'read' && c.path === path).length;
+      expect(reads).toBeGreaterThanOrEqual(1 + Math.ceil(dataBytes / 65536));
+    }
   });
 
   it('rebuilds the file on every call, replacing a link planted at its name', async () => {

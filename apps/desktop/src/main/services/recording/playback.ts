@@ -18,10 +18,13 @@ export const PLAYBACK_HOST = 'playback';
 export const PLAYBACK_DIR_NAME = 'oravel-playback';
 /** The only names the folder serves, builds, deletes or sweeps. */
 export const SAFE_NAME = /^[A-Za-z0-9._-]+\.wav$/;
-/** Copy buffer of the join; each lane holds two, one being read while the other is written. */
-export const COPY_CHUNK = 1 << 20;
-/** Contributions copied at once: enough to keep the disk busy, few enough to leave the file-system pool free. */
-const COPY_LANES = 2;
+/** Copy buffer of the join: one per contribution being copied. */
+export const COPY_CHUNK = 65536;
+/**
+ * Contributions copied at once. Small reads and writes one after another leave the file-system pool idle
+ * between them; several chunks copied side by side keep it busy while holding little memory.
+ */
+const COPY_LANES = 8;
 /** The most data one header's unsigned 32-bit RIFF size (36 + data) can declare. */
 export const MAX_PLAYBACK_DATA_BYTES = 0xffffffff - 36;
 
@@ -55,31 +58,21 @@ const CORS_HEADERS: readonly [string, string][] = [
 ];
 
 /**
- * Copies `bytes` bytes from `from` of the file at `path` to `at` of `out`, reading the next block while the
- * last one is written. Stops early when the source ends.
+ * Copies `bytes` bytes from `from` of the file at `path` to `at` of `out`, through one buffer. Stops early
+ * when the source ends.
  */
 async function copyRange(path: string, from: number, bytes: number, out: fileOps.OpenFile, at: number) {
   const src = await openReadNoFollow(path);
-  const buffers = [new Uint8Array(Math.min(COPY_CHUNK, bytes)), new Uint8Array(Math.min(COPY_CHUNK, bytes))];
-  let current = 0;
+  const buffer = new Uint8Array(Math.min(COPY_CHUNK, bytes));
   let copied = 0;
-  const readAt = (offset: number, into: Uint8Array) =>
-    offset < bytes
-      ? fileOps.read(src, into, from + offset, Math.min(into.byteLength, bytes - offset))
-      : Promise.resolve(0);
-  let pending = readAt(0, buffers[0]!);
   try {
     while (copied < bytes) {
-      const got = await pending;
+      const got = await fileOps.read(src, buffer, from + copied, Math.min(buffer.byteLength, bytes - copied));
       if (got === 0) break;
-      const block = buffers[current]!;
-      pending = readAt(copied + got, buffers[current ^ 1]!);
-      await fileOps.write(out, got === block.byteLength ? block : block.subarray(0, got), at + copied);
+      await fileOps.write(out, got === buffer.byteLength ? buffer : buffer.subarray(0, got), at + copied);
       copied += got;
-      current ^= 1;
     }
   } finally {
-    await pending.catch(() => 0);
     await fileOps.close(src).catch(() => {});
   }
 }
