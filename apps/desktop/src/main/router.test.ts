@@ -207,6 +207,21 @@ describe('preferences and updates', () => {
   });
 });
 
+describe('take updates', () => {
+  it('patch the live take by its folder or by none, and a stored take through its manifest', async () => {
+    await createProject();
+    const stored = await recordTake();
+    const live = await t.ipc.call<SessionSummary>(IPC.sessionStart, START);
+    const byNone = await t.ipc.call<SessionSummary>(IPC.sessionUpdate, '', { name: 'Live one' });
+    const byDir = await t.ipc.call<SessionSummary>(IPC.sessionUpdate, `${live.path}/`, { tags: ['a'] });
+    expect([byNone.id, byNone.name, byDir.id, byDir.tags]).toEqual([live.id, 'Live one', live.id, ['a']]);
+    const patched = await t.ipc.call<SessionSummary>(IPC.sessionUpdate, stored.path, { name: 'Stored one' });
+    expect([patched.id, patched.name]).toEqual([stored.id, 'Stored one']);
+    expect((await readManifestOf(stored.path)).name).toBe('Stored one');
+    await t.ipc.call(IPC.sessionStop);
+  });
+});
+
 describe('project keywords', () => {
   it('a patch with keywords reaches the pipeline; one without leaves it alone', async () => {
     await createProject();
