@@ -1,7 +1,7 @@
 // One-shot engine children: run a command to its end (or its time limit) and collect what it wrote.
 // Arguments are passed as a list, never through a shell, and are never logged: the server's key is
 // among the arguments of its own child, and a failure message here names only the program.
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 
 /** How one child ended. */
 export interface ChildOutcome {
@@ -28,6 +28,26 @@ export class CliError extends Error {
 
 export const CLI_TIMEOUT_MS = 30000;
 
+/** What a child has written so far to its standard output and error. */
+export interface ChildText {
+  stdout: string;
+  stderr: string;
+}
+
+/** Gathers a child's standard output and error as UTF-8 text while it runs. */
+export function collectText(child: ChildProcess): ChildText {
+  const text: ChildText = { stdout: '', stderr: '' };
+  child.stdout?.setEncoding('utf8');
+  child.stderr?.setEncoding('utf8');
+  child.stdout?.on('data', (d: string) => {
+    text.stdout += d;
+  });
+  child.stderr?.on('data', (d: string) => {
+    text.stderr += d;
+  });
+  return text;
+}
+
 /**
  * Runs `bin` with `args` and settles with the first of: the time limit (the child is killed with
  * SIGKILL), a spawn failure, or the child closing. Never fails.
@@ -39,15 +59,14 @@ export function runChild(
   env?: NodeJS.ProcessEnv,
 ): Promise<ChildOutcome> {
   return new Promise((resolve) => {
-    let stdout = '';
-    let stderr = '';
+    let text: ChildText = { stdout: '', stderr: '' };
     let settled = false;
     let timer: NodeJS.Timeout | undefined;
     const settle = (outcome: Omit<ChildOutcome, 'stdout' | 'stderr'>) => {
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
-      resolve({ ...outcome, stdout, stderr });
+      resolve({ ...outcome, stdout: text.stdout, stderr: text.stderr });
     };
     let child: ReturnType<typeof spawn>;
     try {
@@ -60,14 +79,7 @@ export function runChild(
       settle({ kind: 'spawn', message: error instanceof Error ? error.message : String(error) });
       return;
     }
-    child.stdout?.setEncoding('utf8');
-    child.stderr?.setEncoding('utf8');
-    child.stdout?.on('data', (d: string) => {
-      stdout += d;
-    });
-    child.stderr?.on('data', (d: string) => {
-      stderr += d;
-    });
+    text = collectText(child);
     timer = setTimeout(() => {
       try {
         child.kill('SIGKILL');

@@ -6,6 +6,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import type { AsrStatus, ModelSpec, PullProgress, PullState } from '@oravel/shared';
 import { trimText } from '@oravel/shared';
+import { collectText } from './engine-process';
 import { findCatalogEntry, loadModelCatalog } from './model-catalog';
 import { deleteUserModel, discardPartialModel } from './model-files';
 import { fileIn, revisionDir } from './model-layout';
@@ -168,8 +169,6 @@ function runPullAttempt(
   env: NodeJS.ProcessEnv,
 ): Promise<PullAttemptResult> {
   return new Promise((resolve) => {
-    let stdout = '';
-    let stderr = '';
     let ended = false;
     let child: ChildProcess | undefined;
     const end = (result: PullAttemptResult) => {
@@ -193,18 +192,13 @@ function runPullAttempt(
       return;
     }
     slot.child = child;
-    child.stdout?.setEncoding('utf8');
-    child.stderr?.setEncoding('utf8');
-    child.stdout?.on('data', (d: string) => {
-      stdout += d;
-    });
-    child.stderr?.on('data', (d: string) => {
-      stderr += d;
-    });
+    const text = collectText(child);
     child.on('error', (error) => end({ kind: 'failed', message: error.message }));
     child.on('close', (code) =>
       end(
-        code === 0 ? { kind: 'done' } : { kind: 'failed', message: pullErrorMessage(stdout, stderr, code) },
+        code === 0
+          ? { kind: 'done' }
+          : { kind: 'failed', message: pullErrorMessage(text.stdout, text.stderr, code) },
       ),
     );
     if (slot.paused || slot.discard) killPullProcess(child);
