@@ -37,3 +37,41 @@ describe('without a usable browser', () => {
     }
   });
 });
+
+describe('a window restored maximised', () => {
+  it('comes back to its stored bounds when the user unmaximises it from the window itself', async () => {
+    const server = await ChannelServer.start();
+    const dir = await mkdtemp(join(tmpdir(), 'oravel-window-'));
+    const shell = new ChromiumShell({
+      server,
+      profileDir: join(dir, 'browser'),
+      bridgeScript: '',
+      headless: true,
+    });
+    const window = await shell.createWindow({
+      bounds: { x: 120, y: 60, width: 950, height: 680 },
+      minWidth: 940,
+      minHeight: 660,
+    });
+    try {
+      expect(window).not.toBeNull();
+      await window!.maximize();
+      await window!.show();
+      expect(window!.isMaximized()).toBe(true);
+      // What the window's own restore button does: the browser goes back to its own normal bounds.
+      const cdp = await window!.page.createCDPSession();
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await vi.waitFor(() => expect(window!.isMaximized()).toBe(false), { timeout: 5000 });
+      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
+        bounds: { left: number; top: number; width: number; height: number };
+      };
+      expect(bounds).toMatchObject({ left: 120, top: 60, width: 950, height: 680 });
+      expect(window!.getNormalBounds()).toEqual({ x: 120, y: 60, width: 950, height: 680 });
+    } finally {
+      await window?.destroy();
+      await server.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -522,6 +522,12 @@ export class ChromiumWindow extends EventEmitter {
     } else {
       if (this.#state === 'minimized' && state === 'maximized') {
         await this.#setWindowBounds({ windowState: 'normal' }).catch(() => {});
+        // The browser un-maximises to the last normal bounds it had itself; give it ours first, so the
+        // window's own restore button comes back to the stored geometry.
+        const n = this.#normal;
+        await this.#setWindowBounds({ left: n.x, top: n.y, width: n.width, height: n.height }).catch(
+          () => {},
+        );
       }
       await this.#setWindowBounds({ windowState: state }).catch(() => {});
     }
