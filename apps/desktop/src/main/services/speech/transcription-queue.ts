@@ -101,21 +101,8 @@ function ordered(values: Record<string, unknown>, keys: readonly string[]): Tran
   return out as unknown as TranscriptRow;
 }
 
-const RUN_KEYS = [
-  'id',
-  'startSample',
-  'endSample',
-  'state',
-  'text',
-  'words',
-  'model',
-  'confidence',
-  'error',
-  'createdAt',
-  'updatedAt',
-] as const;
-
-const REWRITE_KEYS = [
+/** Key order of a version line; a machine run's version has no `source`, so it drops out there. */
+const VERSION_KEYS = [
   'id',
   'startSample',
   'endSample',
@@ -152,7 +139,7 @@ export function stateVersion(
       createdAt: base?.createdAt ?? now,
       updatedAt: now,
     },
-    RUN_KEYS,
+    VERSION_KEYS,
   );
 }
 
@@ -177,7 +164,7 @@ export function rewriteVersion(
       createdAt: previous.createdAt,
       updatedAt: now,
     },
-    REWRITE_KEYS,
+    VERSION_KEYS,
   );
 }
 
