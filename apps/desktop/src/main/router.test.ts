@@ -1,4 +1,4 @@
-import { cp, mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { IPC, type ProjectSummary, type SessionSummary } from '@oravel/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -97,6 +97,15 @@ describe('project channels', () => {
     await expect(t.ipc.call(IPC.projectOpenPath, empty)).rejects.toThrow(
       '“Empty” is not a project folder. Open the folder that contains project.json, or create a new project instead.',
     );
+    expect(t.core.projects.openDir).toBe(made.path);
+    // A recent project that lost its project.json leaves the recent list when it fails to open.
+    const gone = await createProject('Gone');
+    await t.ipc.call(IPC.projectOpenPath, made.path);
+    await rm(join(gone.path, 'project.json'));
+    await expect(t.ipc.call(IPC.projectOpenPath, gone.path)).rejects.toThrow(
+      '“Gone” is not a project folder.',
+    );
+    expect((await t.ipc.call<{ path: string }[]>(IPC.projectRecent)).map((r) => r.path)).toEqual([made.path]);
     expect(t.core.projects.openDir).toBe(made.path);
   });
 
@@ -219,6 +228,47 @@ describe('take updates', () => {
     expect([patched.id, patched.name]).toEqual([stored.id, 'Stored one']);
     expect((await readManifestOf(stored.path)).name).toBe('Stored one');
     await t.ipc.call(IPC.sessionStop);
+  });
+});
+
+describe('exports with content', () => {
+  it('a project asks for a folder for srt and vtt and one file for json and txt; a take for one file', async () => {
+    const p = await createProject('Spoken');
+    const takes = [await recordTake(), await recordTake()];
+    const at = '2026-01-01T00:00:00.000Z';
+    for (const take of takes) {
+      const row = {
+        id: 'u1',
+        startSample: 0,
+        endSample: 8000,
+        state: 'done',
+        text: 'valve open',
+        model: 'm',
+      };
+      await writeFile(
+        join(take.path, 'transcript.jsonl'),
+        `${JSON.stringify({ ...row, createdAt: at, updatedAt: at })}\n`,
+      );
+    }
+    expect(await t.ipc.call(IPC.projectExport, 'srt')).toEqual({ status: 'cancelled' });
+    t.attachWindow();
+    const out = join(t.dir, 'out');
+    await mkdir(out);
+    t.dialogs.answers.push(out, join(out, 'all.json'), null, join(out, 'one.txt'));
+    const each = await t.ipc.call<{ status: string; files: number; path: string }>(IPC.projectExport, 'vtt');
+    expect([each.status, each.files, each.path]).toEqual(['written', 2, out]);
+    const combined = await t.ipc.call<{ status: string; path: string }>(IPC.projectExport, 'json');
+    expect([combined.status, combined.path]).toEqual(['written', join(out, 'all.json')]);
+    expect(await t.ipc.call(IPC.sessionExport, takes[0]?.path, 'srt')).toEqual({ status: 'cancelled' });
+    const one = await t.ipc.call<{ status: string; path: string }>(IPC.sessionExport, takes[0]?.path, 'txt');
+    expect([one.status, one.path]).toEqual(['written', join(out, 'one.txt')]);
+    expect(t.dialogs.asked.map((a) => [a.kind, (a.options as { title: string }).title])).toEqual([
+      ['folder', expect.stringMatching(/^Export /)],
+      ['save', expect.stringMatching(/^Export /)],
+      ['save', expect.stringMatching(/^Export /)],
+      ['save', expect.stringMatching(/^Export /)],
+    ]);
+    expect(p.path).toBe(t.core.projects.openDir);
   });
 });
 
