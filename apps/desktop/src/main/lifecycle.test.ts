@@ -113,8 +113,14 @@ describe('start-up', () => {
 
   it('does nothing in a second process that did not get the lock', async () => {
     const first = await start();
+    const w = first.windows[0] as FakeWindow;
+    w.minimized = true;
+    w.visible = false;
     const second = await start(join(first.app.folders.userData, '..'));
     expect(second.exits).toEqual([0]);
+    // The running process brings its window back.
+    await until(() => w.visible && !w.minimized);
+    expect(first.windows).toHaveLength(1);
     expect(second.channels.handlers.size).toBe(0);
     expect(second.windows).toEqual([]);
   });
