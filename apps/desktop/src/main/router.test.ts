@@ -398,6 +398,22 @@ describe('take channels', () => {
     expect(t.core.standbyProjectDir).toBeNull();
   });
 
+  it('a start whose speech binding fails closes the new take again and fails with that error', async () => {
+    await createProject();
+    const asr = t.core.getAsr();
+    asr.beginSession = async () => {
+      throw new Error('The speech model is missing.');
+    };
+    await expect(t.ipc.call(IPC.sessionStart, START)).rejects.toThrow('The speech model is missing.');
+    expect([t.core.sessions.isRecording, t.core.sessionStarting, t.core.statusTimer]).toEqual([
+      false,
+      false,
+      null,
+    ]);
+    const [take] = await t.ipc.call<SessionSummary[]>(IPC.sessionList);
+    expect((await readManifestOf(take?.path as string)).state).toBe('closed');
+  });
+
   it('refuses a start without an open project and a second start while one runs', async () => {
     await expect(t.ipc.call(IPC.sessionStart, START)).rejects.toThrow('Open a project before recording');
     await createProject();
