@@ -311,7 +311,9 @@ describe('the private folder', () => {
       expect(info!.wavPath.startsWith(planted)).toBe(true);
       expect(info!.wavPath.startsWith(`${planted}/`)).toBe(false);
       expect((await stat(files.playbackDir)).mode & 0o777).toBe(0o700);
-      expect((await files.servePlayback({ url: playbackUrl(id) })).status).toBe(200);
+      const served = await files.servePlayback({ url: playbackUrl(id) });
+      expect(served.status).toBe(200);
+      expect(await bodyOf(served)).toEqual(await readFile(info!.wavPath));
       expect((await files.servePlayback({ url: 'oravel://playback/theirs.wav' })).status).toBe(404);
       await files.sweepPlaybackDir();
       expect(await readdir(planted)).toEqual(['theirs.wav']);
@@ -398,8 +400,11 @@ describe('serving a playback file', () => {
   });
 
   it('serves an address with leading slashes and escapes that decode to a safe name', async () => {
-    expect((await files.servePlayback({ url: 'oravel://playback//take%2D1.wav' })).status).toBe(200);
-    expect((await files.servePlayback({ url: 'oravel://playback/take-1.wav?x=1' })).status).toBe(200);
+    for (const address of ['oravel://playback//take%2D1.wav', 'oravel://playback/take-1.wav?x=1']) {
+      const response = await files.servePlayback({ url: address });
+      expect(response.status).toBe(200);
+      expect(await bodyOf(response)).toEqual(content);
+    }
   });
 
   it.each([
