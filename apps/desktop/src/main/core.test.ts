@@ -83,6 +83,32 @@ describe('stop phrase heard in the live take', () => {
   });
 });
 
+describe('keyword markers', () => {
+  it('a marker of the live take is pushed; one of a stored take is only written to its events', async () => {
+    await t.ipc.call(IPC.projectCreate, { name: 'Markers', language: 'en' });
+    const stored = await t.ipc.call<SessionSummary>(IPC.sessionStart, START);
+    await t.ipc.call(IPC.sessionStop);
+    const live = await t.ipc.call<SessionSummary>(IPC.sessionStart, START);
+    t.attachWindow();
+    const asr = t.core.getAsr();
+    const marker = (take: SessionSummary, atSample: number) => ({
+      keywordId: 'valve',
+      label: 'Valve',
+      raw: 'valve',
+      atSample,
+      utteranceId: `u${atSample}`,
+      sessionDir: take.path,
+      sessionId: take.id,
+    });
+    await asr.markerListener?.(marker(stored, 100));
+    expect(t.window.pushed(IPC.sessionEventLive)).toEqual([]);
+    await asr.markerListener?.(marker(live, 200));
+    expect(t.window.pushed(IPC.sessionEventLive)).toMatchObject([{ label: 'Valve', atSample: 200 }]);
+    await t.ipc.call(IPC.sessionStop);
+    expect((await eventsOf(stored.path)).filter((e) => e.label === 'Valve')).toHaveLength(1);
+  });
+});
+
 describe('status pump', () => {
   it('first push one period after the start, one timer for two starts, on while paused, none after stop', async () => {
     await t.ipc.call(IPC.projectCreate, { name: 'Pump', language: 'en' });
