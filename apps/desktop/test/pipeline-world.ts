@@ -8,14 +8,17 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type {
   AudioFormat,
+  BeginSessionOptions,
   KeywordRule,
   ProjectRef,
+  Segment,
   SessionEvent,
   StopRequest,
   TranscriptRow,
   TranscriptUpdate,
   VoiceMarker,
 } from '@oravel/shared';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { readJsonl } from '../src/main/services/recording/jsonl-writer';
 import { projectDirOfSession } from '../src/main/services/recording/library-folders';
 import { readProjectManifest, writeProjectManifest } from '../src/main/services/recording/project-manifest';
@@ -31,9 +34,10 @@ import { clearVoiceMarkerSeen, recordVoiceMarker } from '../src/main/services/re
 import { AsrPipeline, type PipelineTimings } from '../src/main/services/speech/asr-pipeline';
 import { shutdownServer } from '../src/main/services/speech/engine-server';
 import type { PipelineLibrary } from '../src/main/services/speech/pipeline-library';
+import { handleSessionAudio } from '../src/main/services/speech/resume-audio-hold';
 import { loadSilero } from '../src/main/services/speech/silero';
 import { takeFolderResolver } from '../src/main/services/speech/take-folder-guard';
-import { createStandIn, type StandIn, type StandInControl } from './engine-stand-in/stand-in';
+import { createStandIn, eventually, type StandIn, type StandInControl } from './engine-stand-in/stand-in';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 export const VAD_FILE = join(HERE, '..', 'resources', 'vad', 'silero-v6.2.0.gguf');
@@ -74,8 +78,11 @@ export interface World {
   cleanup(): Promise<void>;
 }
 
+/** Sample rate of the worlds' takes. */
+export const RATE = 16000;
+
 export const FORMAT_16K: AudioFormat = {
-  sampleRate: 16000,
+  sampleRate: RATE,
   channels: 1,
   bitsPerSample: 32,
   encoding: 'float32',
@@ -204,6 +211,74 @@ export async function createWorld(options: WorldOptions = {}): Promise<World> {
       rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The world maker of a test file, with the hooks such a file needs: speech detection loaded first,
+ * every world cleaned up after its test, and the engine server stopped at the end.
+ */
+export function useWorlds(): (options?: WorldOptions) => Promise<World> {
+  const worlds: World[] = [];
+  beforeAll(() => loadSpeechDetection());
+  afterEach(async () => {
+    for (const w of worlds.splice(0)) await w.cleanup();
+  });
+  afterAll(async () => {
+    await shutdownServer();
+  });
+  return async (options = {}) => {
+    const w = await createWorld(options);
+    worlds.push(w);
+    return w;
+  };
+}
+
+/** A take as the helpers below name it: its id and its folder. */
+export interface TakeRef {
+  id: string;
+  path: string;
+}
+
+/** Binds the pipeline to a live take, in English at 16 kHz; `more` adds to or overrides that. */
+export function bindTake(
+  world: World,
+  take: TakeRef,
+  more: Partial<BeginSessionOptions> = {},
+): Promise<void> {
+  return world.pipeline.beginSession({
+    sessionId: take.id,
+    sessionDir: take.path,
+    format: FORMAT_16K,
+    language: 'en',
+    ...more,
+  });
+}
+
+/** Queues segments of a stored 16 kHz English take, as an import does. */
+export function importSegments(world: World, take: TakeRef, segments: Segment[]): Promise<number> {
+  return world.pipeline.transcribeImported({
+    sessionId: take.id,
+    sessionDir: take.path,
+    format: FORMAT_16K,
+    language: 'en',
+    segments,
+  });
+}
+
+/** Waits until the pipeline has no job queued or running. */
+export function queueDrained(world: World): Promise<void> {
+  return eventually(() => world.pipeline.queue.length === 0 && world.pipeline.inFlight.size === 0);
+}
+
+/** What the take channels do with every batch: write first, feed only what was accepted. */
+export function feedLive(world: World, samples: Float32Array): void {
+  for (const batch of batches(samples)) {
+    handleSessionAudio(
+      batch,
+      (pcm) => world.sessions.appendAudio(pcm as Uint8Array),
+      (pcm) => world.pipeline.feed(pcm),
+    );
+  }
 }
 
 /** Starts a live take of the world's project in the given format. */

@@ -1,42 +1,31 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Segment, TranscriptRow } from '@oravel/shared';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { eventually } from '../../../../test/engine-stand-in/stand-in';
 import {
   batches,
-  createWorld,
+  bindTake,
   eventLines,
   FORMAT_16K,
-  loadSpeechDetection,
+  feedLive,
+  importSegments,
+  queueDrained,
+  RATE,
   startTake,
+  type TakeRef,
   transcriptLines,
   transcriptText,
+  useWorlds,
   type World,
   type WorldOptions,
 } from '../../../../test/pipeline-world';
 import { concat, silence, speech } from '../../../../test/speech';
 import { stopSessionWithAsr } from '../recording/session-manager';
-import { shutdownServer } from './engine-server';
 import { handleSessionAudio, ResumeAudioHold, resumeAcceptingAudio } from './resume-audio-hold';
 import { NOT_A_TAKE_FOLDER } from './take-folder-guard';
 
-const RATE = 16000;
-const worlds: World[] = [];
-
-async function world(options: WorldOptions = {}): Promise<World> {
-  const w = await createWorld(options);
-  worlds.push(w);
-  return w;
-}
-
-beforeAll(() => loadSpeechDetection());
-afterEach(async () => {
-  for (const w of worlds.splice(0)) await w.cleanup();
-});
-afterAll(async () => {
-  await shutdownServer();
-});
+const world = useWorlds();
 
 /** Three phrases, each followed by enough silence to close its utterance. */
 function threeLines(): Float32Array {
@@ -51,29 +40,23 @@ function threeLines(): Float32Array {
   );
 }
 
-/** What the take channels do with every batch: write first, feed only what was accepted. */
-function feedLive(w: World, samples: Float32Array): void {
-  for (const batch of batches(samples)) {
-    handleSessionAudio(
-      batch,
-      (pcm) => w.sessions.appendAudio(pcm as Uint8Array),
-      (pcm) => w.pipeline.feed(pcm),
-    );
-  }
-}
-
 /** A closed take with real audio on disk, as a recorded or imported take looks afterwards. */
-async function storedTake(w: World, samples: Float32Array): Promise<{ id: string; dir: string }> {
+async function storedTake(w: World, samples: Float32Array): Promise<TakeRef> {
   const summary = await startTake(w);
   for (const batch of batches(samples)) w.sessions.appendAudio(batch);
   await w.sessions.stop();
-  return { id: summary.id, dir: summary.path };
+  return { id: summary.id, path: summary.path };
 }
 
 function versionsById(lines: TranscriptRow[]): Map<string, TranscriptRow[]> {
   const byId = new Map<string, TranscriptRow[]>();
   for (const line of lines) byId.set(line.id, [...(byId.get(line.id) ?? []), line]);
   return byId;
+}
+
+/** The done versions, in timeline order. */
+function doneInOrder(lines: TranscriptRow[]): TranscriptRow[] {
+  return lines.filter((l) => l.state === 'done').sort((a, b) => a.startSample - b.startSample);
 }
 
 const RUN_KEYS = ['id', 'startSample', 'endSample', 'state', 'text', 'words', 'model', 'confidence', 'error'];
@@ -95,11 +78,7 @@ describe('a live take', () => {
       control: { hear: { texts: ['check the valve pressure', 'the pump is hot', 'stop'] } },
     });
     const take = await startTake(w);
-    await w.pipeline.beginSession({
-      sessionId: take.id,
-      sessionDir: take.path,
-      format: FORMAT_16K,
-      language: 'en',
+    await bindTake(w, take, {
       vad: { threshold: 0.003 },
     });
     expect(w.updates).toHaveLength(1);
@@ -121,7 +100,7 @@ describe('a live take', () => {
       expect(new Set(versions.map((v) => v.createdAt)).size).toBe(1);
     }
     expect(keyOrderHolds(transcriptText(take.path))).toBe(true);
-    const done = lines.filter((l) => l.state === 'done').sort((a, b) => a.startSample - b.startSample);
+    const done = doneInOrder(lines);
     expect(done.map((d) => d.text)).toEqual(['check the valve pressure', 'the pump is hot', 'stop']);
     for (const [i, d] of done.entries()) {
       expect(d.model).toBe('tiny');
@@ -146,11 +125,7 @@ describe('a live take', () => {
     const w = await world({ control: { hear: { texts: ['before the pause', 'held audio', 'after'] } } });
     const take = await startTake(w);
     const bind = (startSample: number) =>
-      w.pipeline.beginSession({
-        sessionId: take.id,
-        sessionDir: take.path,
-        format: FORMAT_16K,
-        language: 'en',
+      bindTake(w, take, {
         startSample,
       });
     await bind(0);
@@ -185,9 +160,7 @@ describe('a live take', () => {
     expect(w.pipeline.active?.framesAccepted).toBe(w.sessions.sampleCursor);
     await stopSessionWithAsr(w.sessions, w.pipeline);
 
-    const done = (await transcriptLines(take.path))
-      .filter((l) => l.state === 'done')
-      .sort((a, b) => a.startSample - b.startSample);
+    const done = doneInOrder(await transcriptLines(take.path));
     expect(done).toHaveLength(3);
     expect(done[0]!.endSample).toBeLessThanOrEqual(pausedAt);
     expect(done[1]!.startSample).toBeGreaterThanOrEqual(pausedAt);
@@ -205,11 +178,7 @@ describe('a live take', () => {
       control: { hear: { texts: ['check the valve pressure', 'the pump is hot', 'stop the take please'] } },
     });
     const take = await startTake(w);
-    await w.pipeline.beginSession({
-      sessionId: take.id,
-      sessionDir: take.path,
-      format: FORMAT_16K,
-      language: 'en',
+    await bindTake(w, take, {
       keywords: [{ id: 'valve', label: 'Valve', phrases: ['valve'], color: 2 }],
       stopPhrases: ['stop the take'],
     });
@@ -217,9 +186,7 @@ describe('a live take', () => {
     await eventually(() => w.stops.length > 0);
     await stopSessionWithAsr(w.sessions, w.pipeline);
 
-    const done = (await transcriptLines(take.path))
-      .filter((l) => l.state === 'done')
-      .sort((a, b) => a.startSample - b.startSample);
+    const done = doneInOrder(await transcriptLines(take.path));
     expect(w.markers).toEqual([
       expect.objectContaining({ keywordId: 'valve', raw: 'valve', atSample: done[0]!.startSample }),
     ]);
@@ -247,18 +214,12 @@ describe('the queue', () => {
       timings: { retryBackoffMs: 20 },
     });
     const take = await storedTake(w, concat(speech('check the valve', { rate: RATE }), silence(1, RATE)));
-    const queued = await w.pipeline.transcribeImported({
-      sessionId: take.id,
-      sessionDir: take.dir,
-      format: FORMAT_16K,
-      language: 'en',
-      segments: segmentsOf(1),
-    });
+    const queued = await importSegments(w, take, segmentsOf(1));
     expect(queued).toBe(1);
-    await eventually(() => w.pipeline.queue.length === 0 && w.pipeline.inFlight.size === 0);
-    const states = (await transcriptLines(take.dir)).map((l) => l.state);
+    await queueDrained(w);
+    const states = (await transcriptLines(take.path)).map((l) => l.state);
     expect(states).toEqual(['pending', 'running', 'running', 'running', 'error']);
-    const error = (await transcriptLines(take.dir)).at(-1)!;
+    const error = (await transcriptLines(take.path)).at(-1)!;
     expect(error.error).toBe('nemo-speech exited 2: engine fell over');
     expect(error.text).toBe('');
     expect(w.pipeline.lastError).toBe(error.error);
@@ -283,15 +244,9 @@ describe('the queue', () => {
   ])('an unavailable engine is never retried: $name', async ({ options, message, states }) => {
     const w = await world(options);
     const take = await storedTake(w, silence(2, RATE));
-    await w.pipeline.transcribeImported({
-      sessionId: take.id,
-      sessionDir: take.dir,
-      format: FORMAT_16K,
-      language: 'en',
-      segments: segmentsOf(2),
-    });
-    await eventually(() => w.pipeline.queue.length === 0 && w.pipeline.inFlight.size === 0);
-    const lines = await transcriptLines(take.dir);
+    await importSegments(w, take, segmentsOf(2));
+    await queueDrained(w);
+    const lines = await transcriptLines(take.path);
     for (const versions of versionsById(lines).values()) {
       expect(versions.map((v) => v.state)).toEqual(states);
       expect(versions.at(-1)!.error).toMatch(message);
@@ -332,18 +287,12 @@ describe('the queue', () => {
       },
     });
     const take = await storedTake(w, silence(24, RATE));
-    await w.pipeline.transcribeImported({
-      sessionId: take.id,
-      sessionDir: take.dir,
-      format: FORMAT_16K,
-      language: 'en',
-      segments: [
-        { startSample: 0, endSample: 192000 },
-        { startSample: 184000, endSample: 376000, overlapEndSample: 192000 },
-      ],
-    });
-    await eventually(() => w.pipeline.queue.length === 0 && w.pipeline.inFlight.size === 0);
-    const lines = await transcriptLines(take.dir);
+    await importSegments(w, take, [
+      { startSample: 0, endSample: 192000 },
+      { startSample: 184000, endSample: 376000, overlapEndSample: 192000 },
+    ]);
+    await queueDrained(w);
+    const lines = await transcriptLines(take.path);
     const [first, second] = [lines[0]!.id, lines[1]!.id];
     expect(lines.map((l) => [l.id === first ? 'A' : 'B', l.state])).toEqual([
       ['A', 'pending'],
@@ -369,19 +318,13 @@ describe('the queue', () => {
   it('links each segment after a forced cut to the one queued before it in the same import', async () => {
     const w = await world({ engine: false });
     const take = await storedTake(w, silence(2, RATE));
-    await w.pipeline.transcribeImported({
-      sessionId: take.id,
-      sessionDir: take.dir,
-      format: FORMAT_16K,
-      language: 'en',
-      segments: [
-        { startSample: 0, endSample: 100 },
-        { startSample: 200, endSample: 300 },
-        { startSample: 290, endSample: 400, overlapEndSample: 300 },
-        { startSample: 390, endSample: 500, overlapEndSample: 400 },
-      ],
-    });
-    const pending = (await transcriptLines(take.dir)).slice(0, 4);
+    await importSegments(w, take, [
+      { startSample: 0, endSample: 100 },
+      { startSample: 200, endSample: 300 },
+      { startSample: 290, endSample: 400, overlapEndSample: 300 },
+      { startSample: 390, endSample: 500, overlapEndSample: 400 },
+    ]);
+    const pending = (await transcriptLines(take.path)).slice(0, 4);
     expect(pending.map((l) => l.state)).toEqual(['pending', 'pending', 'pending', 'pending']);
     expect(new Set(pending.map((l) => l.createdAt)).size).toBe(1);
     // The first job is already running; the other three wait in order.
@@ -401,28 +344,17 @@ describe('the queue', () => {
     });
     const stored = await storedTake(w, silence(4, RATE));
     const live = await startTake(w);
-    await w.pipeline.beginSession({
-      sessionId: live.id,
-      sessionDir: live.path,
-      format: FORMAT_16K,
-      language: 'en',
-    });
-    await w.pipeline.transcribeImported({
-      sessionId: stored.id,
-      sessionDir: stored.dir,
-      format: FORMAT_16K,
-      language: 'en',
-      segments: segmentsOf(3),
-    });
+    await bindTake(w, live);
+    await importSegments(w, stored, segmentsOf(3));
     // The first import job is running when the live utterances arrive; they go next.
-    await eventually(() => w.pipeline.inFlight.has(stored.dir));
+    await eventually(() => w.pipeline.inFlight.has(stored.path));
     feedLive(w, threeLines());
     expect(w.pipeline.queue.filter((j) => !j.background)).toHaveLength(3);
     await stopSessionWithAsr(w.sessions, w.pipeline);
-    await eventually(() => w.pipeline.queue.length === 0 && w.pipeline.inFlight.size === 0);
+    await queueDrained(w);
 
     const runs = [
-      ...(await transcriptLines(stored.dir)).map((l) => ({ ...l, take: 'import' })),
+      ...(await transcriptLines(stored.path)).map((l) => ({ ...l, take: 'import' })),
       ...(await transcriptLines(live.path)).map((l) => ({ ...l, take: 'live' })),
     ]
       .filter((l) => l.state === 'running')
@@ -434,27 +366,15 @@ describe('the queue', () => {
     const w = await world({ control: { transcribe: { delayMs: 300 }, serve: { launch: { exitCode: 1 } } } });
     const take = await storedTake(w, silence(4, RATE));
     const other = await storedTake(w, silence(1, RATE));
-    await w.pipeline.transcribeImported({
-      sessionId: take.id,
-      sessionDir: take.dir,
-      format: FORMAT_16K,
-      language: 'en',
-      segments: segmentsOf(3),
-    });
-    await w.pipeline.transcribeImported({
-      sessionId: other.id,
-      sessionDir: other.dir,
-      format: FORMAT_16K,
-      language: 'en',
-      segments: segmentsOf(1),
-    });
-    await eventually(() => w.pipeline.inFlight.has(take.dir));
-    const dropped = await w.pipeline.cancelSession(take.dir);
+    await importSegments(w, take, segmentsOf(3));
+    await importSegments(w, other, segmentsOf(1));
+    await eventually(() => w.pipeline.inFlight.has(take.path));
+    const dropped = await w.pipeline.cancelSession(take.path);
     expect(dropped).toBe(2);
-    expect(w.pipeline.inFlight.has(take.dir)).toBe(false);
-    expect(w.pipeline.queue.some((j) => j.sessionDir === take.dir)).toBe(false);
+    expect(w.pipeline.inFlight.has(take.path)).toBe(false);
+    expect(w.pipeline.queue.some((j) => j.sessionDir === take.path)).toBe(false);
     // The running job finished, wrote its done version and was pushed before the cancellation answered.
-    const lines = await transcriptLines(take.dir);
+    const lines = await transcriptLines(take.path);
     expect(lines.filter((l) => l.state === 'done')).toHaveLength(1);
     expect(
       w.updates
@@ -463,9 +383,9 @@ describe('the queue', () => {
         .utterances.map((u) => u.state),
     ).toContain('done');
     // Nothing of the cancelled take runs afterwards; the other take's job does.
-    await eventually(() => w.pipeline.queue.length === 0 && w.pipeline.inFlight.size === 0);
-    expect(await transcriptLines(take.dir)).toEqual(lines);
-    expect((await transcriptLines(other.dir)).map((l) => l.state)).toEqual(['pending', 'running', 'done']);
+    await queueDrained(w);
+    expect(await transcriptLines(take.path)).toEqual(lines);
+    expect((await transcriptLines(other.path)).map((l) => l.state)).toEqual(['pending', 'running', 'done']);
   });
 });
 
@@ -481,11 +401,7 @@ describe('unbinding', () => {
       timings: { unbindWaitMs: 100 },
     });
     const take = await startTake(w);
-    await w.pipeline.beginSession({
-      sessionId: take.id,
-      sessionDir: take.path,
-      format: FORMAT_16K,
-      language: 'en',
+    await bindTake(w, take, {
       // The binding's own rules differ from the project's; only jobs run while bound use them.
       keywords: [{ id: 'valve', label: 'Valve', phrases: ['valve'], color: 2 }],
       stopPhrases: ['stop the take'],
@@ -497,7 +413,7 @@ describe('unbinding', () => {
     );
     expect(w.updates.at(-1)!.asr.lastError).toBe(w.pipeline.lastError);
 
-    await eventually(() => w.pipeline.queue.length === 0 && w.pipeline.inFlight.size === 0);
+    await queueDrained(w);
     const done = (await transcriptLines(take.path)).filter((l) => l.state === 'done');
     expect(done.map((d) => d.text).sort()).toEqual(['check the valve', 'stop the take', 'the pump is hot']);
     expect(w.markers.map((m) => m.keywordId)).toEqual(['pump']);
@@ -520,15 +436,9 @@ describe('status and model choice', () => {
   it('queues nothing for an import without segments', async () => {
     const w = await world();
     const take = await storedTake(w, silence(1, RATE));
-    const count = await w.pipeline.transcribeImported({
-      sessionId: take.id,
-      sessionDir: take.dir,
-      format: FORMAT_16K,
-      language: 'en',
-      segments: [],
-    });
+    const count = await importSegments(w, take, []);
     expect(count).toBe(0);
-    expect(transcriptText(take.dir)).toBe('');
+    expect(transcriptText(take.path)).toBe('');
     expect(w.updates).toEqual([]);
     expect(w.pipeline.running).toBe(false);
   });
@@ -537,17 +447,11 @@ describe('status and model choice', () => {
 describe('corrections and retries', () => {
   async function failedTake(w: World) {
     const take = await storedTake(w, concat(speech('check the valve', { rate: RATE }), silence(2, RATE)));
-    await w.pipeline.transcribeImported({
-      sessionId: take.id,
-      sessionDir: take.dir,
-      format: FORMAT_16K,
-      language: 'en',
-      segments: [
-        { startSample: 0, endSample: RATE },
-        { startSample: RATE, endSample: 2 * RATE },
-      ],
-    });
-    await eventually(() => w.pipeline.queue.length === 0 && w.pipeline.inFlight.size === 0);
+    await importSegments(w, take, [
+      { startSample: 0, endSample: RATE },
+      { startSample: RATE, endSample: 2 * RATE },
+    ]);
+    await queueDrained(w);
     return take;
   }
 
@@ -559,16 +463,16 @@ describe('corrections and retries', () => {
     const take = await failedTake(w);
     w.setControl({ hear: { text: 'check the valve' }, serve: { launch: { exitCode: 1 } } });
     const pushesBefore = w.updates.length;
-    expect(await w.pipeline.retryFailed(take.dir)).toBe(2);
-    expect(await w.pipeline.retryFailed(take.dir)).toBe(0);
+    expect(await w.pipeline.retryFailed(take.path)).toBe(2);
+    expect(await w.pipeline.retryFailed(take.path)).toBe(0);
     expect(w.updates.length).toBe(pushesBefore);
-    await eventually(() => w.pipeline.queue.length === 0 && w.pipeline.inFlight.size === 0);
+    await queueDrained(w);
     const shown = w.updates.at(-1)!.utterances;
     expect(shown.map((u) => [u.state, u.text, u.error])).toEqual([
       ['done', 'check the valve', undefined],
       ['done', 'check the valve', undefined],
     ]);
-    expect(await w.pipeline.retryFailed(take.dir)).toBe(0);
+    expect(await w.pipeline.retryFailed(take.path)).toBe(0);
   });
 
   it('a line whose error version could not be written can still be retried', async () => {
@@ -592,37 +496,31 @@ describe('corrections and retries', () => {
       }),
     });
     const take = await failedTake(w);
-    expect((await transcriptLines(take.dir)).filter((l) => l.state === 'error')).toEqual([]);
+    expect((await transcriptLines(take.path)).filter((l) => l.state === 'error')).toEqual([]);
     failErrorWrites = false;
     w.setControl({ hear: { text: 'fine now' }, serve: { launch: { exitCode: 1 } } });
-    expect(await w.pipeline.retryFailed(take.dir)).toBe(2);
-    await eventually(() => w.pipeline.queue.length === 0 && w.pipeline.inFlight.size === 0);
+    expect(await w.pipeline.retryFailed(take.path)).toBe(2);
+    await queueDrained(w);
     expect(w.updates.at(-1)!.utterances.map((u) => u.state)).toEqual(['done', 'done']);
   });
 
   it('writes a user correction as a new version and pushes nothing', async () => {
     const w = await world({ control: { hear: { text: 'check the valve' } } });
     const take = await storedTake(w, concat(speech('check the valve', { rate: RATE }), silence(1, RATE)));
-    await w.pipeline.transcribeImported({
-      sessionId: take.id,
-      sessionDir: take.dir,
-      format: FORMAT_16K,
-      language: 'en',
-      segments: [{ startSample: 0, endSample: RATE }],
-    });
-    await eventually(() => w.pipeline.queue.length === 0 && w.pipeline.inFlight.size === 0);
-    const [done] = (await transcriptLines(take.dir)).filter((l) => l.state === 'done');
+    await importSegments(w, take, [{ startSample: 0, endSample: RATE }]);
+    await queueDrained(w);
+    const [done] = (await transcriptLines(take.path)).filter((l) => l.state === 'done');
     const pushes = w.updates.length;
 
-    const aligned = await w.pipeline.editUtterance(take.dir, done!.id, '  check the valve ');
+    const aligned = await w.pipeline.editUtterance(take.path, done!.id, '  check the valve ');
     expect(aligned).toMatchObject({ text: 'check the valve', source: 'user', lowConfidence: false });
     expect(aligned?.words).toEqual(done!.words);
-    const changed = await w.pipeline.editUtterance(take.dir, done!.id, 'check the valves');
+    const changed = await w.pipeline.editUtterance(take.path, done!.id, 'check the valves');
     expect(changed?.words).toBeUndefined();
     expect(changed?.confidence).toBeUndefined();
-    expect(await w.pipeline.editUtterance(take.dir, 'no-such-id', 'x')).toBeNull();
+    expect(await w.pipeline.editUtterance(take.path, 'no-such-id', 'x')).toBeNull();
 
-    const lines = await transcriptLines(take.dir);
+    const lines = await transcriptLines(take.path);
     expect(lines.slice(-2).map((l) => [l.text, l.source])).toEqual([
       ['check the valve', 'user'],
       ['check the valves', 'user'],

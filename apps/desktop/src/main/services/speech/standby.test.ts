@@ -1,38 +1,23 @@
 import type { StandbyOptions } from '@oravel/shared';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { eventually } from '../../../../test/engine-stand-in/stand-in';
 import {
   batches,
-  createWorld,
+  bindTake,
   FORMAT_16K,
-  loadSpeechDetection,
+  feedLive,
+  RATE,
   startTake,
   transcriptLines,
+  useWorlds,
   type World,
-  type WorldOptions,
 } from '../../../../test/pipeline-world';
 import { concat, silence, speech } from '../../../../test/speech';
 import { stopSessionWithAsr } from '../recording/session-manager';
-import { readyServer, shutdownServer } from './engine-server';
-import { handleSessionAudio } from './resume-audio-hold';
+import { readyServer } from './engine-server';
 import { STANDBY_DURING_SESSION, standbyRingFrames } from './standby';
 
-const RATE = 16000;
-const worlds: World[] = [];
-
-async function world(options: WorldOptions = {}): Promise<World> {
-  const w = await createWorld(options);
-  worlds.push(w);
-  return w;
-}
-
-beforeAll(() => loadSpeechDetection());
-afterEach(async () => {
-  for (const w of worlds.splice(0)) await w.cleanup();
-});
-afterAll(async () => {
-  await shutdownServer();
-});
+const world = useWorlds();
 
 const STANDBY: StandbyOptions = { format: FORMAT_16K, language: 'en', startPhrases: ['start recording'] };
 
@@ -54,11 +39,7 @@ describe('hands-free standby', () => {
       // What the interface's start path does: standby off, a take, the pipeline bound to it.
       w.pipeline.endStandby();
       take = await startTake(w);
-      await w.pipeline.beginSession({
-        sessionId: take.id,
-        sessionDir: take.path,
-        format: FORMAT_16K,
-        language: 'en',
+      await bindTake(w, take, {
         stopPhrases: ['stop recording'],
       });
     });
@@ -68,13 +49,7 @@ describe('hands-free standby', () => {
     expect(starts).toBe(1);
     expect(w.pipeline.standby).toBeUndefined();
 
-    for (const batch of batches(phrase('stop recording now'))) {
-      handleSessionAudio(
-        batch,
-        (pcm) => w.sessions.appendAudio(pcm as Uint8Array),
-        (pcm) => w.pipeline.feed(pcm),
-      );
-    }
+    feedLive(w, phrase('stop recording now'));
     await eventually(() => w.stops.length === 1);
     await stopSessionWithAsr(w.sessions, w.pipeline);
     const done = (await transcriptLines(take!.path)).filter((l) => l.state === 'done');
@@ -138,25 +113,13 @@ describe('hands-free standby', () => {
     const w = await world();
     const take = await startTake(w);
     const starting = w.pipeline.beginStandby(STANDBY);
-    await w.pipeline.beginSession({
-      sessionId: take.id,
-      sessionDir: take.path,
-      format: FORMAT_16K,
-      language: 'en',
-    });
+    await bindTake(w, take);
     expect(await starting).toBe(false);
     expect(w.pipeline.standby).toBeUndefined();
     await expect(w.pipeline.beginStandby(STANDBY)).rejects.toThrow(STANDBY_DURING_SESSION);
     await w.pipeline.endSession();
     expect(await w.pipeline.beginStandby(STANDBY)).toBe(true);
-    await expect(
-      w.pipeline.beginSession({
-        sessionId: take.id,
-        sessionDir: take.path,
-        format: FORMAT_16K,
-        language: 'en',
-      }),
-    ).rejects.toThrow('End standby before starting a live session');
+    await expect(bindTake(w, take)).rejects.toThrow('End standby before starting a live session');
   });
 
   it('drops a batch holding a partial frame', async () => {
