@@ -15,6 +15,7 @@ import {
   type ProjectSummary,
   type SessionDetail,
   type SessionManifest,
+  type SessionStatus,
   type SessionSummary,
   type StartSessionRequest,
 } from '@oravel/shared';
@@ -232,6 +233,17 @@ describe('the core process end to end', () => {
     const take = await p.request<SessionSummary>(IPC.sessionStart, start());
     expect(take.state).toBe('recording');
     stream(p, firstTake);
+    await barrier(p);
+    // While the take records, its status is pushed a few times a second; one shows every frame sent.
+    await eventually(() =>
+      p
+        .pushed(IPC.sessionStatus)
+        .some(
+          (st) =>
+            (st as SessionStatus).sessionId === take.id &&
+            (st as SessionStatus).framesWritten === firstTake.length,
+        ),
+    );
     const stopped = await p.request<SessionSummary>(IPC.sessionStop);
     expect(stopped.state).toBe('closed');
     expect(stopped.durationSec).toBeCloseTo(5, 2);
@@ -251,9 +263,13 @@ describe('the core process end to end', () => {
       expect(u.endSample).toBeGreaterThan(u.startSample);
       expect(u.endSample).toBeLessThanOrEqual(firstTake.length);
     }
-    expect(folders.standIn.requests().some((r) => r.path.includes('transcri'))).toBe(true);
+    // The engine itself heard them: through its local server, or its one-shot command while the
+    // server was still starting.
+    const heard =
+      folders.standIn.requests().filter((r) => r.path.includes('transcri')).length +
+      folders.standIn.calls().filter((call) => call.argv[0] === 'transcribe').length;
+    expect(heard).toBeGreaterThanOrEqual(detail.utterances.length);
     expect(p.pushed(IPC.transcriptUpdate).length).toBeGreaterThan(0);
-    expect(p.pushed(IPC.sessionStatus).length).toBeGreaterThan(0);
 
     // A folder the page names must be a take of the open project, however it is spelled.
     const outside = [join(take.path, '..'), `${take.path}/../../sessions/x/..`, folders.root, '/etc'];
@@ -363,6 +379,9 @@ describe('the core process end to end', () => {
     const audio = spoken(1);
     stream(p, audio);
     await barrier(p);
+    // The take's start set this core's engine server going.
+    const ours = () => folders.standIn.calls().slice(engineCallsBeforeRestart);
+    await eventually(() => ours().some((call) => call.argv[0] === 'serve'));
     const secret = core!.handover.cookie.value;
     const ended = await core!.stop('SIGTERM');
     expect(ended).toEqual({ code: 0, signal: null });
@@ -377,8 +396,6 @@ describe('the core process end to end', () => {
     const bytes = readFileSync(join(take.path, manifest.chunks[0]!.file));
     expect(bytes.readUInt32LE(40)).toBe(audio.length * 4);
     // The shutdown stopped the engine server this core had started.
-    const ours = folders.standIn.calls().slice(engineCallsBeforeRestart);
-    expect(ours.some((call) => call.argv[0] === 'serve')).toBe(true);
-    expect(ours.filter((call) => isAlive(call.pid))).toEqual([]);
+    expect(ours().filter((call) => call.argv[0] === 'serve' && isAlive(call.pid))).toEqual([]);
   });
 });
