@@ -348,24 +348,24 @@ async function waitRetry(
   }
 }
 
-/** Pauses the running download; completes when no download holds the slot any more. */
-export async function pauseAsrModelPull(): Promise<void> {
+/** Marks the running download paused or for discard, ends its child and waits until the slot is free. */
+async function stopActivePull(mark: 'paused' | 'discard'): Promise<void> {
   const slot = active;
   if (!slot) return;
   const idle = waitForPullIdle();
-  slot.paused = true;
+  slot[mark] = true;
   if (slot.child) killPullProcess(slot.child);
   await idle;
 }
 
+/** Pauses the running download; completes when no download holds the slot any more. */
+export function pauseAsrModelPull(): Promise<void> {
+  return stopActivePull('paused');
+}
+
 /** Marks the running download for discard, ends its child and waits until the slot is free. */
-export async function discardActivePull(): Promise<void> {
-  const slot = active;
-  if (!slot) return;
-  const idle = waitForPullIdle();
-  slot.discard = true;
-  if (slot.child) killPullProcess(slot.child);
-  await idle;
+export function discardActivePull(): Promise<void> {
+  return stopActivePull('discard');
 }
 
 export async function cancelAsrModelById(id: string, deps: ModelActionDeps): Promise<AsrStatus> {
