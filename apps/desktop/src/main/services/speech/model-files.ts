@@ -57,6 +57,16 @@ export async function rmdirIfEmpty(path: string): Promise<void> {
   }
 }
 
+/** The folder's entry names; undefined when the folder is missing, any other failure thrown. */
+async function namesIfPresent(dir: string): Promise<string[] | undefined> {
+  try {
+    return await readdir(dir);
+  } catch (error) {
+    if (isEnoent(error)) return undefined;
+    throw error;
+  }
+}
+
 async function listNames(dir: string): Promise<string[] | undefined> {
   try {
     return await readdir(dir);
@@ -178,13 +188,8 @@ export async function deleteUserModel(paths: ModelPaths, spec: ModelSpec): Promi
   const dir = revisionDir(paths.userModelsDir, spec);
   if (!found || !dir) return false;
   const prefixes = [basename(found.path), spec.filename].filter((p) => p !== '');
-  let names: string[];
-  try {
-    names = await readdir(dir);
-  } catch (error) {
-    if (isEnoent(error)) return true;
-    throw error;
-  }
+  const names = await namesIfPresent(dir);
+  if (!names) return true;
   await deleteNames(
     dir,
     names.filter((name) => prefixes.some((prefix) => name.startsWith(prefix))),
@@ -197,13 +202,8 @@ export async function deleteUserModel(paths: ModelPaths, spec: ModelSpec): Promi
 export async function discardPartialModel(paths: ModelPaths, spec: ModelSpec): Promise<boolean> {
   const dir = revisionDir(paths.userModelsDir, spec);
   if (!dir) return false;
-  let names: string[];
-  try {
-    names = await readdir(dir);
-  } catch (error) {
-    if (isEnoent(error)) return false;
-    throw error;
-  }
+  const names = await namesIfPresent(dir);
+  if (!names) return false;
   const doomed = names.filter(
     (name) =>
       name.endsWith('.partial') ||
