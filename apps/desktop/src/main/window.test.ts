@@ -307,3 +307,70 @@ describe('the main window in a real browser', () => {
     );
   });
 });
+
+describe('what the window lets out', () => {
+  /** A window that keeps the handlers it is given, so the test can ask them directly. */
+  class RecordingWindow extends HandWindow {
+    openHandler: (url: string) => void = () => {};
+    permissionHandler: (permission: string, details: { mediaTypes?: string[] }) => boolean = () => true;
+    maximize() {}
+    show() {}
+    hide() {}
+    setWindowOpenHandler(handler: (url: string) => void) {
+      this.openHandler = handler;
+    }
+    setPermissionRequestHandler(handler: (p: string, d: { mediaTypes?: string[] }) => boolean) {
+      this.permissionHandler = handler;
+    }
+    async loadURL() {}
+  }
+
+  async function open() {
+    const window = new RecordingWindow();
+    const opened: string[] = [];
+    const root: WindowRoot = {
+      mainWindow: null,
+      windowState: null,
+      quitting: false,
+      hiddenToMenuBar: false,
+      hasTray: () => false,
+    };
+    await createWindow(null, {
+      host: { createWindow: async () => window as unknown as MainWindow, displayWorkAreas: async () => [] },
+      root,
+      userDataPath: await tempDir(),
+      pageUrl: 'http://127.0.0.1:1/',
+      preferences: { flushSync() {} },
+      isPermissionGranted: (p) => p === 'media' || p === 'clipboard-sanitized-write',
+      openLink: async (url) => void opened.push(url),
+      env: {},
+    });
+    return { window, opened };
+  }
+
+  it.each([
+    ['https://example.com/help', true],
+    ['http://127.0.0.1:9/elsewhere', true],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['oravel://playback/x.wav', false],
+    ['mailto:someone@example.com', false],
+    ['not an address', false],
+  ])('a new-window request for %s goes to the default browser: %s', async (url, expected) => {
+    const { window, opened } = await open();
+    window.openHandler(url);
+    await Promise.resolve();
+    expect(opened).toEqual(expected ? [url] : []);
+  });
+
+  it.each([
+    ['media', ['audio'], true],
+    ['media', ['video'], false],
+    ['media', ['audio', 'video'], false],
+    ['clipboard-sanitized-write', undefined, true],
+    ['geolocation', undefined, false],
+  ])('a %s request for %j is granted: %s', async (permission, mediaTypes, expected) => {
+    const { window } = await open();
+    expect(window.permissionHandler(permission, mediaTypes ? { mediaTypes } : {})).toBe(expected);
+  });
+});
