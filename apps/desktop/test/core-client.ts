@@ -5,6 +5,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
+import { encodeMessage, type WireOut } from '../src/bridge/wire';
 import { type AdmissionCookie, SOCKET_PATH } from '../src/main/platform/channel-server';
 
 const REPO = fileURLToPath(new URL('../../../', import.meta.url));
@@ -108,27 +109,6 @@ export function tryUpgrade(url: string, headers: Record<string, string>): Promis
   });
 }
 
-interface WireOut {
-  k: 'res' | 'push';
-  id?: number;
-  ch?: string;
-  ok?: boolean;
-  value?: unknown;
-  payload?: unknown;
-  error?: string;
-  bin?: boolean;
-}
-
-function isBinary(value: unknown): value is ArrayBuffer | ArrayBufferView {
-  return value instanceof ArrayBuffer || ArrayBuffer.isView(value);
-}
-
-function asBytes(value: ArrayBuffer | ArrayBufferView): Uint8Array {
-  return value instanceof ArrayBuffer
-    ? new Uint8Array(value)
-    : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-}
-
 /** The page end of the channel socket, as the bridge speaks it. */
 export class PageClient {
   readonly #ws: WebSocket;
@@ -185,26 +165,7 @@ export class PageClient {
   }
 
   #frame(kind: 'req' | 'send', channel: string, args: readonly unknown[], id?: number): void {
-    const plain: unknown[] = [];
-    const bin: number[] = [];
-    const undef: number[] = [];
-    const bytes: Uint8Array[] = [];
-    args.forEach((arg, index) => {
-      if (isBinary(arg)) {
-        plain.push(null);
-        bin.push(index);
-        bytes.push(asBytes(arg));
-      } else {
-        if (arg === undefined) undef.push(index);
-        plain.push(arg === undefined ? null : arg);
-      }
-    });
-    const header: Record<string, unknown> = { k: kind, ch: channel, args: plain };
-    if (id !== undefined) header.id = id;
-    if (bin.length > 0) header.bin = bin;
-    if (undef.length > 0) header.u = undef;
-    this.#ws.send(JSON.stringify(header));
-    for (const chunk of bytes) this.#ws.send(chunk);
+    for (const part of encodeMessage(kind, channel, args, id)) this.#ws.send(part);
   }
 
   /** A request; resolves with the core's result, rejects with the core's message. */

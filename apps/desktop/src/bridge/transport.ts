@@ -3,6 +3,8 @@
 // frame per message, and each binary argument, result or payload as its own binary frame right after
 // it, so audio never travels as JSON numbers.
 
+import { encodeMessage, type WireOut } from './wire';
+
 export type PushCallback = (payload: unknown) => void;
 
 export interface BridgeTransport {
@@ -14,28 +16,7 @@ export interface BridgeTransport {
   subscribe(channel: string, callback: PushCallback): () => void;
 }
 
-interface WireOut {
-  k: 'res' | 'push';
-  id?: number;
-  ch?: string;
-  ok?: boolean;
-  value?: unknown;
-  payload?: unknown;
-  error?: string;
-  bin?: boolean;
-}
-
 const UNREACHABLE = 'The core process is not reachable.';
-
-function isBinary(value: unknown): value is ArrayBuffer | ArrayBufferView {
-  return value instanceof ArrayBuffer || ArrayBuffer.isView(value);
-}
-
-function asBytes(value: ArrayBuffer | ArrayBufferView): Uint8Array {
-  return value instanceof ArrayBuffer
-    ? new Uint8Array(value)
-    : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-}
 
 /** Opens the socket at once; messages written before it opens go out, in order, when it does. */
 export function connectTransport(socketUrl: string): BridgeTransport {
@@ -56,26 +37,7 @@ export function connectTransport(socketUrl: string): BridgeTransport {
   };
 
   const frame = (kind: 'req' | 'send', channel: string, args: readonly unknown[], id?: number) => {
-    const plain: unknown[] = [];
-    const bin: number[] = [];
-    const undef: number[] = [];
-    const bytes: Uint8Array[] = [];
-    args.forEach((arg, index) => {
-      if (isBinary(arg)) {
-        plain.push(null);
-        bin.push(index);
-        bytes.push(asBytes(arg));
-      } else {
-        if (arg === undefined) undef.push(index);
-        plain.push(arg === undefined ? null : arg);
-      }
-    });
-    const header: Record<string, unknown> = { k: kind, ch: channel, args: plain };
-    if (id !== undefined) header.id = id;
-    if (bin.length > 0) header.bin = bin;
-    if (undef.length > 0) header.u = undef;
-    write(JSON.stringify(header));
-    for (const chunk of bytes) write(chunk);
+    for (const part of encodeMessage(kind, channel, args, id)) write(part);
   };
 
   const deliver = (message: WireOut, value: unknown) => {
