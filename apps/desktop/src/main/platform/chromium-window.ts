@@ -338,6 +338,12 @@ export class ChromiumWindow extends EventEmitter {
     const y = options.bounds.y ?? this.#normal.y;
     this.#normal = { x, y, width, height };
     this.#bounds = { ...this.#normal };
+    if (this.#visible && this.#state === 'normal') {
+      // A window already on screen moves to the new bounds now; otherwise the next bounds poll would
+      // read its old ones back over them.
+      await this.#setWindowBounds({ left: x, top: y, width, height }).catch(() => {});
+      await this.#pollBounds();
+    }
     const cookie = this.#server.admissionCookie();
     await this.#cdp.send('Network.setCookie', {
       name: cookie.name,
