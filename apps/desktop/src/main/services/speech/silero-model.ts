@@ -18,6 +18,11 @@ const INPUT = CONTEXT + SILERO_WINDOW; // 576
 const PADDED = INPUT + CONTEXT; // 640: the right reflection adds 64 samples
 const STEPS = (PADDED - FILTER) / HOP + 1; // 4 transform frames
 const GATES = 4 * HIDDEN;
+// The folded transform: bins 0-64 in blocks of four (65 rounded up), and where its sections of
+// folded frames start (see `transformFolded`).
+const PAIRED_BINS = 68;
+const FOLD_EVEN_ODD = 65 * 4;
+const FOLD_ODD_EVEN = (65 + 64) * 4;
 
 /** The tensors the weights file must carry, in the order they are looked up, with their shapes. */
 export const SILERO_TENSORS: ReadonlyArray<readonly [string, readonly number[]]> = [
@@ -58,6 +63,37 @@ export function sigmoid(x: number): number {
   return 1 / (1 + Math.exp(-x));
 }
 
+/** Powers of two from 2^-128 to 2^127, for `exp`. */
+const POWERS_OF_TWO = Float64Array.from({ length: 256 }, (_, i) => 2 ** (i - 128));
+
+/**
+ * e^x within about 3e-13 of Math.exp for any x (beyond ±80 it saturates, which no gate of
+ * the cell can tell from the true value). The cell takes five of these per state value, and
+ * as arithmetic they cost the step much less than calls out to the library's.
+ */
+function exp(x: number): number {
+  const y = Math.min(80, Math.max(-80, x));
+  const n = Math.round(y * Math.LOG2E);
+  // y = n ln 2 + r with |r| <= ln 2 / 2, where the series to r^10 is exact to 2e-13.
+  const r = y - n * Math.LN2;
+  const p =
+    1 +
+    r *
+      (1 +
+        r *
+          (1 / 2 +
+            r *
+              (1 / 6 +
+                r *
+                  (1 / 24 +
+                    r *
+                      (1 / 120 +
+                        r *
+                          (1 / 720 +
+                            r * (1 / 5040 + r * (1 / 40320 + r * (1 / 362880 + r * (1 / 3628800))))))))));
+  return p * POWERS_OF_TWO[n + 128]!;
+}
+
 function sameShape(a: readonly number[], b: readonly number[]): boolean {
   return a.length === b.length && a.every((d, i) => d === b[i]);
 }
@@ -80,13 +116,28 @@ export class SileroModel {
   // lists of the non-zero inputs.
   private readonly folded: boolean;
 
+  // The transform kernels and encoder layer 0 again, as doubles (exact copies) in the order the
+  // step reads them, so the inner loops walk memory forwards and convert nothing. Inner loops
+  // keep at most eight sums in flight: with more, the compiler spills them to the stack, which
+  // costs more than the shared loads save. Folded transform: the order of `orderFolded`; plain
+  // transform: the kernels as they stand.
+  private readonly basisOrdered: Float64Array;
+  /** Encoder layer 0, [out][in][tap]. */
+  private readonly conv0: Float64Array;
+  /** ihB + hhB, which every step adds to the gates. */
+  private readonly gateBias: Float64Array;
+
   // Working memory of one step. The model is shared by every stream, but steps run one at a
   // time on one thread and nothing survives from one step to the next, so one set serves all.
-  // Each layer's input is kept with one zero column on either side, which is the convolution's
-  // padding, so the inner loops need no bounds tests.
-  private readonly padded = new Float32Array(PADDED);
-  private readonly even = new Float64Array(4 * (FILTER / 2 + 1));
-  private readonly odd = new Float64Array(4 * (FILTER / 2 + 1));
+  private readonly padded = new Float64Array(PADDED);
+  /** Folded frames, four sections of [tap][frame] (see `transformFolded`). */
+  private readonly foldedFrames = new Float64Array(2 * FOLD_ODD_EVEN);
+  /** The folded transform's partial sums, [section][bin][frame]. */
+  private readonly sums = new Float64Array(4 * PAIRED_BINS * 4);
+  /** The transform magnitudes, [bin][frame], rounded to 32 bits. */
+  private readonly spectrum = new Float64Array(FREQS * STEPS);
+  // Encoder layers 1-3 read their inputs with one zero column on either side, which is the
+  // convolution's padding, so their loops need no bounds tests.
   private readonly widths: readonly number[];
   private readonly activations: readonly Float32Array[];
   private readonly readAt = new Int32Array(3 * 128);
@@ -128,6 +179,10 @@ export class SileroModel {
     this.activations = channels.map((ch, i) => new Float32Array(ch * (widths[i]! + 2)));
 
     this.folded = isSymmetric(this.basis);
+    this.basisOrdered = this.folded ? orderFolded(this.basis) : Float64Array.from(this.basis);
+    this.conv0 = Float64Array.from(this.encoder[0]!.weight);
+    this.gateBias = new Float64Array(GATES);
+    for (let r = 0; r < GATES; r++) this.gateBias[r] = this.ihB[r]! + this.hhB[r]!;
   }
 
   stream(): SileroStream {
@@ -139,30 +194,28 @@ export class SileroModel {
    * recurrent state, are updated in place. Returns the speech probability.
    */
   forward(input: Float32Array, h: Float32Array, c: Float32Array): number {
-    if (this.folded) this.transformFolded(input);
-    else this.transform(input);
-    this.convolveDense(this.encoder[0]!, this.activations[0]!, this.activations[1]!);
+    this.pad(input);
+    if (this.folded) this.transformFolded();
+    else this.transform();
+    this.convolveFirst(this.spectrum, this.activations[1]!);
     for (let l = 1; l < this.encoder.length; l++) {
       this.convolveSparse(l, this.activations[l]!, this.widths[l]!, this.activations[l + 1]!);
     }
     // The last layer leaves one step per channel, stored between its two padding zeros.
-    return this.recur(this.activations[this.encoder.length]!, h, c);
+    this.mixGates(this.activations[this.encoder.length]!, h);
+    return this.cell(h, c);
   }
 
   /** Right reflection padding: a mirror about the last sample, which is not repeated. */
-  private pad(input: Float32Array): Float32Array {
+  private pad(input: Float32Array): void {
     const p = this.padded;
     for (let j = 0; j < INPUT; j++) p[j] = input[j]!;
     for (let j = 0; j < CONTEXT; j++) p[INPUT + j] = input[INPUT - 2 - j]!;
-    return p;
   }
 
   /** Magnitude of the learned short-time transform, by the kernels as they stand. */
-  private transform(input: Float32Array): void {
-    const p = this.pad(input);
-    const basis = this.basis;
-    const out = this.activations[0]!;
-    const stride = STEPS + 2;
+  private transform(): void {
+    const { padded: p, basisOrdered: basis, spectrum } = this;
     const imagOffset = FREQS * FILTER;
     for (let f = 0; f < FREQS; f++) {
       const re = f * FILTER;
@@ -171,185 +224,131 @@ export class SileroModel {
       let r1 = 0;
       let r2 = 0;
       let r3 = 0;
+      for (let k = 0; k < FILTER; k++) {
+        const b = basis[re + k]!;
+        r0 += b * p[k]!;
+        r1 += b * p[k + HOP]!;
+        r2 += b * p[k + 2 * HOP]!;
+        r3 += b * p[k + 3 * HOP]!;
+      }
       let i0 = 0;
       let i1 = 0;
       let i2 = 0;
       let i3 = 0;
       for (let k = 0; k < FILTER; k++) {
-        const br = basis[re + k]!;
-        const bi = basis[im + k]!;
-        const x0 = p[k]!;
-        const x1 = p[k + HOP]!;
-        const x2 = p[k + 2 * HOP]!;
-        const x3 = p[k + 3 * HOP]!;
-        r0 += br * x0;
-        r1 += br * x1;
-        r2 += br * x2;
-        r3 += br * x3;
-        i0 += bi * x0;
-        i1 += bi * x1;
-        i2 += bi * x2;
-        i3 += bi * x3;
+        const b = basis[im + k]!;
+        i0 += b * p[k]!;
+        i1 += b * p[k + HOP]!;
+        i2 += b * p[k + 2 * HOP]!;
+        i3 += b * p[k + 3 * HOP]!;
       }
-      writeMagnitudes(out, f * stride, r0, i0, r1, i1, r2, i2, r3, i3);
+      const at = f * STEPS;
+      spectrum[at] = Math.fround(Math.sqrt(r0 * r0 + i0 * i0));
+      spectrum[at + 1] = Math.fround(Math.sqrt(r1 * r1 + i1 * i1));
+      spectrum[at + 2] = Math.fround(Math.sqrt(r2 * r2 + i2 * i2));
+      spectrum[at + 3] = Math.fround(Math.sqrt(r3 * r3 + i3 * i3));
     }
-  }
-
-  /** The same transform with each frame folded about its middle (kernels checked symmetric). */
-  private transformFolded(input: Float32Array): void {
-    const p = this.pad(input);
-    const { even, odd } = this;
-    const half = FILTER / 2;
-    for (let t = 0; t < STEPS; t++) {
-      const base = t * HOP;
-      even[t] = p[base]!;
-      odd[t] = p[base]!;
-      even[4 * half + t] = p[base + half]!;
-      odd[4 * half + t] = p[base + half]!;
-      for (let k = 1; k < half; k++) {
-        const a = p[base + k]!;
-        const b = p[base + FILTER - k]!;
-        even[4 * k + t] = a + b;
-        odd[4 * k + t] = a - b;
-      }
-    }
-    const out = this.activations[0]!;
-    const stride = STEPS + 2;
-    // Bins f and 128 - f together: their kernels differ only in the sign of every odd tap.
-    for (let f = 0; f < FREQS / 2 - 1; f++) this.mirroredPair(f, out, stride);
-    this.mirroredPair(FREQS >> 1, out, stride);
   }
 
   /**
-   * Bins f and 128 - f from one pass over bin f's kernels: with E the sum over even taps and O
-   * over odd ones, bin f is E + O and bin 128 - f is E - O (the imaginary part changes sign
-   * too, which its square does not see). The middle bin, 64, is its own mirror.
+   * The same transform with each frame folded about its middle (kernels checked symmetric).
+   * Bins f and 128 - f come from one pass over bin f's kernels: with E the sum over even taps
+   * and O over odd ones, bin f is E + O and bin 128 - f is E - O (the imaginary part changes
+   * sign too, which its square does not see). The middle bin, 64, is its own mirror.
    */
-  private mirroredPair(f: number, out: Float32Array, stride: number): void {
-    const { even, odd, basis } = this;
-    const re = f * FILTER;
-    const im = FREQS * FILTER + re;
-    let e0 = 0;
-    let e1 = 0;
-    let e2 = 0;
-    let e3 = 0;
-    let o0 = 0;
-    let o1 = 0;
-    let o2 = 0;
-    let o3 = 0;
-    let p0 = 0;
-    let p1 = 0;
-    let p2 = 0;
-    let p3 = 0;
-    let q0 = 0;
-    let q1 = 0;
-    let q2 = 0;
-    let q3 = 0;
-    const half = FILTER / 2;
-    let k = 0;
-    for (let e = 0; k < half; k += 2, e += 8) {
-      const br = basis[re + k]!;
-      const bi = basis[im + k]!;
-      const cr = basis[re + k + 1]!;
-      const ci = basis[im + k + 1]!;
-      e0 += br * even[e]!;
-      e1 += br * even[e + 1]!;
-      e2 += br * even[e + 2]!;
-      e3 += br * even[e + 3]!;
-      p0 += bi * odd[e]!;
-      p1 += bi * odd[e + 1]!;
-      p2 += bi * odd[e + 2]!;
-      p3 += bi * odd[e + 3]!;
-      o0 += cr * even[e + 4]!;
-      o1 += cr * even[e + 5]!;
-      o2 += cr * even[e + 6]!;
-      o3 += cr * even[e + 7]!;
-      q0 += ci * odd[e + 4]!;
-      q1 += ci * odd[e + 5]!;
-      q2 += ci * odd[e + 6]!;
-      q3 += ci * odd[e + 7]!;
+  private transformFolded(): void {
+    const { padded: p, foldedFrames: x } = this;
+    // Four sections of [tap][frame]: the sums (even part) at even taps 0-128 and at odd taps
+    // 1-127, then the differences (odd part) the same way. Taps 0 and 128 have no partner within
+    // the frame and stand alone in both parts.
+    for (let t = 0; t < 4; t++) {
+      const base = t * 128;
+      x[t] = p[base]!;
+      x[FOLD_ODD_EVEN + t] = p[base]!;
+      x[256 + t] = p[base + 128]!;
+      x[FOLD_ODD_EVEN + 256 + t] = p[base + 128]!;
+      for (let k = 1, at = FOLD_EVEN_ODD + t; k < 128; k += 2, at += 4) {
+        const a = p[base + k]!;
+        const b = p[base + 256 - k]!;
+        x[at] = a + b;
+        x[at + FOLD_ODD_EVEN] = a - b;
+      }
+      for (let k = 2, at = 4 + t; k < 128; k += 2, at += 4) {
+        const a = p[base + k]!;
+        const b = p[base + 256 - k]!;
+        x[at] = a + b;
+        x[at + FOLD_ODD_EVEN] = a - b;
+      }
     }
-    // The middle tap, k = 128, is even.
-    const br = basis[re + half]!;
-    const bi = basis[im + half]!;
-    e0 += br * even[4 * half]!;
-    e1 += br * even[4 * half + 1]!;
-    e2 += br * even[4 * half + 2]!;
-    e3 += br * even[4 * half + 3]!;
-    p0 += bi * odd[4 * half]!;
-    p1 += bi * odd[4 * half + 1]!;
-    p2 += bi * odd[4 * half + 2]!;
-    p3 += bi * odd[4 * half + 3]!;
-    writeMagnitudes(out, f * stride, e0 + o0, p0 + q0, e1 + o1, p1 + q1, e2 + o2, p2 + q2, e3 + o3, p3 + q3);
-    const mirror = FREQS - 1 - f;
-    if (mirror !== f) {
-      writeMagnitudes(
-        out,
-        mirror * stride,
-        e0 - o0,
-        q0 - p0,
-        e1 - o1,
-        q1 - p1,
-        e2 - o2,
-        q2 - p2,
-        e3 - o3,
-        q3 - p3,
-      );
+    const { basisOrdered: basis, sums, spectrum } = this;
+    // Each section against its kernels, four bins by two frames at a time.
+    for (let section = 0, w = 0; section < 4; section++) {
+      const taps = section % 2 === 0 ? 65 : 64;
+      const from = (section >> 1) * FOLD_ODD_EVEN + (section % 2) * FOLD_EVEN_ODD;
+      for (let bin = 0; bin < PAIRED_BINS; bin += 4, w += 4 * taps) {
+        const at = (section * PAIRED_BINS + bin) * 4;
+        sumFourByTwo(basis, w, x, from, taps, sums, at);
+        sumFourByTwo(basis, w, x, from + 2, taps, sums, at + 2);
+      }
+    }
+    // With E and O the real part's sums over even and odd taps, and P and Q the imaginary
+    // part's, bin f is (E + O, P + Q) and bin 128 - f is (E - O, Q - P).
+    for (let f = 0; f <= 64; f++) {
+      const mirror = 128 - f;
+      for (let t = 0; t < 4; t++) {
+        const at = f * 4 + t;
+        const e = sums[at]!;
+        const o = sums[at + PAIRED_BINS * 4]!;
+        const pe = sums[at + PAIRED_BINS * 8]!;
+        const po = sums[at + PAIRED_BINS * 12]!;
+        spectrum[mirror * 4 + t] = Math.fround(Math.sqrt((e - o) * (e - o) + (po - pe) * (po - pe)));
+        spectrum[at] = Math.fround(Math.sqrt((e + o) * (e + o) + (pe + po) * (pe + po)));
+      }
     }
   }
 
-  /** Layer 0: kernel 3, stride 1, four steps, a dense input. Convolution then ReLU. */
-  private convolveDense(layer: EncoderLayer, input: Float32Array, output: Float32Array): void {
-    const { in: inCh, out: outCh, weight, bias } = layer;
-    const inRow = STEPS + 2;
-    const rowSize = inCh * 3;
-    // Two output channels at a time share each input load. The padding columns are zero, so the
-    // taps that would read them are left out.
-    for (let o = 0; o < outCh; o += 2) {
+  /**
+   * Layer 0: kernel 3, stride 1, over the four transform steps [channel][step], convolution then
+   * ReLU. The padding columns are zero, so the taps that would read them are left out.
+   */
+  private convolveFirst(input: Float64Array, output: Float32Array): void {
+    const { conv0: weight } = this;
+    const bias = this.encoder[0]!.bias;
+    const inCh = FREQS;
+    const outCh = this.encoder[0]!.out;
+    const end = inCh * STEPS;
+    const outRow = STEPS + 2;
+    for (let o = 0, w = 0; o < outCh; o++) {
       let a0 = bias[o]!;
       let a1 = a0;
       let a2 = a0;
       let a3 = a0;
-      let b0 = bias[o + 1]!;
-      let b1 = b0;
-      let b2 = b0;
-      let b3 = b0;
-      let w = o * rowSize;
-      let v = w + rowSize;
-      let x = 1;
-      for (let i = 0; i < inCh; i++, w += 3, v += 3, x += inRow) {
+      for (let x = 0; x < end; x += STEPS, w += 3) {
         const x1 = input[x]!;
         const x2 = input[x + 1]!;
         const x3 = input[x + 2]!;
         const x4 = input[x + 3]!;
-        const w0 = weight[w]!;
-        const w1 = weight[w + 1]!;
-        const w2 = weight[w + 2]!;
-        a0 += w1 * x1 + w2 * x2;
-        a1 += w0 * x1 + w1 * x2 + w2 * x3;
-        a2 += w0 * x2 + w1 * x3 + w2 * x4;
-        a3 += w0 * x3 + w1 * x4;
-        const v0 = weight[v]!;
-        const v1 = weight[v + 1]!;
-        const v2 = weight[v + 2]!;
-        b0 += v1 * x1 + v2 * x2;
-        b1 += v0 * x1 + v1 * x2 + v2 * x3;
-        b2 += v0 * x2 + v1 * x3 + v2 * x4;
-        b3 += v0 * x3 + v1 * x4;
+        let k = weight[w]!;
+        a1 += k * x1;
+        a2 += k * x2;
+        a3 += k * x3;
+        k = weight[w + 1]!;
+        a0 += k * x1;
+        a1 += k * x2;
+        a2 += k * x3;
+        a3 += k * x4;
+        k = weight[w + 2]!;
+        a0 += k * x2;
+        a1 += k * x3;
+        a2 += k * x4;
       }
-      const row = o * inRow;
+      const row = o * outRow;
       output[row] = 0;
       output[row + 1] = Math.max(a0, 0);
       output[row + 2] = Math.max(a1, 0);
       output[row + 3] = Math.max(a2, 0);
       output[row + 4] = Math.max(a3, 0);
       output[row + 5] = 0;
-      output[row + 6] = 0;
-      output[row + 7] = Math.max(b0, 0);
-      output[row + 8] = Math.max(b1, 0);
-      output[row + 9] = Math.max(b2, 0);
-      output[row + 10] = Math.max(b3, 0);
-      output[row + 11] = 0;
     }
   }
 
@@ -405,50 +404,56 @@ export class SileroModel {
     }
   }
 
-  /** The LSTM cell and the output head over the encoder's 128 values (each at index 3k + 1). */
-  private recur(encoded: Float32Array, h: Float32Array, c: Float32Array): number {
-    const { ihW, hhW, ihB, hhB, nonZeroAt, nonZero, gates } = this;
+  /**
+   * The cell's 512 gate values from the encoder's 128 values (each at index 3k + 1) and the
+   * state before this step. Nothing follows the loops: code that first runs after a long loop
+   * has no type information yet when the compiler optimises in the middle of that loop, and
+   * would throw the optimised code away again on every early step.
+   */
+  private mixGates(encoded: Float32Array, h: Float32Array): void {
+    const { hhW, ihW, gateBias, nonZeroAt, nonZero, gates } = this;
     let count = 0;
-    for (let k = 0; k < HIDDEN; k++) {
+    for (let k = 0; k < 128; k++) {
       const v = encoded[3 * k + 1]!;
       if (v === 0) continue;
       nonZeroAt[count] = k;
       nonZero[count++] = v;
     }
-    // Eight gate rows at a time: each state or input value is loaded once for all eight.
-    for (let r = 0; r < GATES; r += 8) {
-      const r0 = r * HIDDEN;
-      let a0 = ihB[r]! + hhB[r]!;
-      let a1 = ihB[r + 1]! + hhB[r + 1]!;
-      let a2 = ihB[r + 2]! + hhB[r + 2]!;
-      let a3 = ihB[r + 3]! + hhB[r + 3]!;
-      let a4 = ihB[r + 4]! + hhB[r + 4]!;
-      let a5 = ihB[r + 5]! + hhB[r + 5]!;
-      let a6 = ihB[r + 6]! + hhB[r + 6]!;
-      let a7 = ihB[r + 7]! + hhB[r + 7]!;
-      for (let k = 0; k < HIDDEN; k++) {
+    // Eight gate rows at a time: each state or input value is loaded once for all eight. The
+    // sizes are written out as numbers: the compiler folds those into the addressing, where a
+    // named constant of the module would be fetched and checked on every pass.
+    for (let r = 0; r < 512; r += 8) {
+      const row = r * 128;
+      let a0 = gateBias[r]!;
+      let a1 = gateBias[r + 1]!;
+      let a2 = gateBias[r + 2]!;
+      let a3 = gateBias[r + 3]!;
+      let a4 = gateBias[r + 4]!;
+      let a5 = gateBias[r + 5]!;
+      let a6 = gateBias[r + 6]!;
+      let a7 = gateBias[r + 7]!;
+      for (let w = row, k = 0; k < 128; k++, w++) {
         const x = h[k]!;
-        const w = r0 + k;
         a0 += hhW[w]! * x;
-        a1 += hhW[w + HIDDEN]! * x;
-        a2 += hhW[w + 2 * HIDDEN]! * x;
-        a3 += hhW[w + 3 * HIDDEN]! * x;
-        a4 += hhW[w + 4 * HIDDEN]! * x;
-        a5 += hhW[w + 5 * HIDDEN]! * x;
-        a6 += hhW[w + 6 * HIDDEN]! * x;
-        a7 += hhW[w + 7 * HIDDEN]! * x;
+        a1 += hhW[w + 128]! * x;
+        a2 += hhW[w + 256]! * x;
+        a3 += hhW[w + 384]! * x;
+        a4 += hhW[w + 512]! * x;
+        a5 += hhW[w + 640]! * x;
+        a6 += hhW[w + 768]! * x;
+        a7 += hhW[w + 896]! * x;
       }
       for (let j = 0; j < count; j++) {
         const x = nonZero[j]!;
-        const w = r0 + nonZeroAt[j]!;
+        const w = row + nonZeroAt[j]!;
         a0 += ihW[w]! * x;
-        a1 += ihW[w + HIDDEN]! * x;
-        a2 += ihW[w + 2 * HIDDEN]! * x;
-        a3 += ihW[w + 3 * HIDDEN]! * x;
-        a4 += ihW[w + 4 * HIDDEN]! * x;
-        a5 += ihW[w + 5 * HIDDEN]! * x;
-        a6 += ihW[w + 6 * HIDDEN]! * x;
-        a7 += ihW[w + 7 * HIDDEN]! * x;
+        a1 += ihW[w + 128]! * x;
+        a2 += ihW[w + 256]! * x;
+        a3 += ihW[w + 384]! * x;
+        a4 += ihW[w + 512]! * x;
+        a5 += ihW[w + 640]! * x;
+        a6 += ihW[w + 768]! * x;
+        a7 += ihW[w + 896]! * x;
       }
       gates[r] = a0;
       gates[r + 1] = a1;
@@ -459,15 +464,19 @@ export class SileroModel {
       gates[r + 6] = a6;
       gates[r + 7] = a7;
     }
+  }
+
+  /** The cell update from the 512 gate values, then the output head over the new state. */
+  private cell(h: Float32Array, c: Float32Array): number {
+    const { gates, fcW } = this;
     let logit = this.fcB;
-    const fcW = this.fcW;
-    for (let k = 0; k < HIDDEN; k++) {
-      const inGate = sigmoid(gates[k]!);
-      const forget = sigmoid(gates[HIDDEN + k]!);
-      const candidate = Math.tanh(gates[2 * HIDDEN + k]!);
-      const outGate = sigmoid(gates[3 * HIDDEN + k]!);
+    for (let k = 0; k < 128; k++) {
+      const inGate = 1 / (1 + exp(-gates[k]!));
+      const forget = 1 / (1 + exp(-gates[k + 128]!));
+      const candidate = 2 / (1 + exp(-2 * gates[k + 256]!)) - 1;
+      const outGate = 1 / (1 + exp(-gates[k + 384]!));
       c[k] = forget * c[k]! + inGate * candidate;
-      h[k] = outGate * Math.tanh(c[k]!);
+      h[k] = outGate * (2 / (1 + exp(-2 * c[k]!)) - 1);
       const hk = h[k]!;
       if (hk > 0) logit += fcW[k]! * hk;
     }
@@ -475,24 +484,76 @@ export class SileroModel {
   }
 }
 
-function writeMagnitudes(
-  out: Float32Array,
-  row: number,
-  r0: number,
-  i0: number,
-  r1: number,
-  i1: number,
-  r2: number,
-  i2: number,
-  r3: number,
-  i3: number,
+/**
+ * out[at + 4q + t] = the sum over taps j < n of w[from + 4j + q] × x[xFrom + 4j + t], for four
+ * bins q and two frames t: each loaded value serves four or two products, and the eight sums
+ * still fit in registers.
+ */
+function sumFourByTwo(
+  w: Float64Array,
+  from: number,
+  x: Float64Array,
+  xFrom: number,
+  n: number,
+  out: Float64Array,
+  at: number,
 ): void {
-  out[row] = 0;
-  out[row + 1] = Math.sqrt(r0 * r0 + i0 * i0);
-  out[row + 2] = Math.sqrt(r1 * r1 + i1 * i1);
-  out[row + 3] = Math.sqrt(r2 * r2 + i2 * i2);
-  out[row + 4] = Math.sqrt(r3 * r3 + i3 * i3);
-  out[row + 5] = 0;
+  let a0 = 0;
+  let a1 = 0;
+  let a2 = 0;
+  let a3 = 0;
+  let b0 = 0;
+  let b1 = 0;
+  let b2 = 0;
+  let b3 = 0;
+  const end = xFrom + 4 * n;
+  for (let i = xFrom, j = from; i < end; i += 4, j += 4) {
+    const x0 = x[i]!;
+    const x1 = x[i + 1]!;
+    let k = w[j]!;
+    a0 += k * x0;
+    b0 += k * x1;
+    k = w[j + 1]!;
+    a1 += k * x0;
+    b1 += k * x1;
+    k = w[j + 2]!;
+    a2 += k * x0;
+    b2 += k * x1;
+    k = w[j + 3]!;
+    a3 += k * x0;
+    b3 += k * x1;
+  }
+  out[at] = a0;
+  out[at + 1] = b0;
+  out[at + 4] = a1;
+  out[at + 5] = b1;
+  out[at + 8] = a2;
+  out[at + 9] = b2;
+  out[at + 12] = a3;
+  out[at + 13] = b3;
+}
+
+/**
+ * The kernels of bins 0-64 in the order the folded transform reads them: for each section (real
+ * kernels at even taps, at odd taps, imaginary kernels at even taps, at odd taps), blocks of four
+ * bins, and within a block tap by tap, four bins side by side. Bins 65-67 are zero filler.
+ */
+function orderFolded(basis: Float32Array): Float64Array {
+  const out = new Float64Array(PAIRED_BINS * 258);
+  let at = 0;
+  for (let section = 0; section < 4; section++) {
+    const rowOffset = section < 2 ? 0 : FREQS * FILTER;
+    const first = section % 2;
+    for (let bin = 0; bin < PAIRED_BINS; bin += 4) {
+      for (let k = first; k <= 128; k += 2) {
+        for (let q = 0; q < 4; q++) {
+          const f = bin + q;
+          out[at++] = f <= 64 ? basis[rowOffset + f * FILTER + k]! : 0;
+        }
+      }
+    }
+  }
+  return out;
 }
 
 /**
