@@ -140,15 +140,16 @@ describe('listing the catalogue from the engine', () => {
 
   it('remembers a time-out until the engine file changes or the user retries', async () => {
     world.control({ list: { stderr: 'warming up the index\n', hang: true } });
-    const first = await loadModelCatalogResult(paths(), { timeoutMs: 300 });
+    // Limits long enough for a slow start to record its call and write its line; the hangs never end.
+    const first = await loadModelCatalogResult(paths(), { timeoutMs: 2000 });
     expect(first).toEqual({ ok: false, reason: 'warming up the index' });
-    expect(await loadModelCatalogResult(paths(), { timeoutMs: 300 })).toEqual(first);
+    expect(await loadModelCatalogResult(paths(), { timeoutMs: 2000 })).toEqual(first);
     expect(lists()).toHaveLength(1);
 
     world.control({ list: { hang: true } });
-    expect(await loadModelCatalogResult(paths(), { retry: true, timeoutMs: 300 })).toEqual({
+    expect(await loadModelCatalogResult(paths(), { retry: true, timeoutMs: 2000 })).toEqual({
       ok: false,
-      reason: 'nemo-speech timed out after 300ms',
+      reason: 'nemo-speech timed out after 2000ms',
     });
     expect(lists()).toHaveLength(2);
 

@@ -233,13 +233,14 @@ describe('proving the engine runs', () => {
 
   it('remembers a time-out until the engine file changes', async () => {
     world.control({ version: { stderr: 'loading\n', hang: true } });
+    // Long enough for a slow start to write its line before the limit; the hang itself never ends.
     const timedOut = {
       ok: false,
       kind: 'timeout',
-      detail: 'nemo-speech did not answer --version within 300ms\nloading',
+      detail: 'nemo-speech did not answer --version within 2000ms\nloading',
     };
-    expect(await proveSidecarRuns(world.standIn.enginePath, 300)).toEqual(timedOut);
-    expect(await proveSidecarRuns(world.standIn.enginePath, 300)).toEqual(timedOut);
+    expect(await proveSidecarRuns(world.standIn.enginePath, 2000)).toEqual(timedOut);
+    expect(await proveSidecarRuns(world.standIn.enginePath, 2000)).toEqual(timedOut);
     expect(versions()).toHaveLength(1);
     world.control();
     appendFileSync(world.standIn.enginePath, '# rebuilt\n');
