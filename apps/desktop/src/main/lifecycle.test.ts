@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { IPC, ipcKeysOfKind, type SessionSummary } from '@oravel/shared';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeDialogs, FakeIpc, FakeShell, FakeWindow, fakeShortcuts } from '../../test/core-harness';
 import { loadCore, type RunningCore } from './lifecycle';
 import { OVERLAY_CHANNELS, type OverlayMenu } from './menu-overlay-host';
@@ -145,7 +145,10 @@ describe('the last window closing', () => {
     (h.windows[0] as FakeWindow).close();
     expect(core.projects.openDir).toBeNull();
     await until(() => !core.sessions.isRecording);
-    expect((await readManifest(take.path))?.state).toBe('closed');
+    // The take is finalised in the background: its closed state reaches the disk a little later.
+    await vi.waitFor(async () => expect((await readManifest(take.path))?.state).toBe('closed'), {
+      timeout: 5000,
+    });
     expect(h.exits).toEqual([]);
   });
 });
