@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -119,57 +119,71 @@ describe('transcribing through the server and the one-shot command', () => {
     'a server that %s is stopped as a crash and the one-shot command answers',
     async (_n, t) => {
       const req = request();
-      await server.waitForServer({
+      const proven = await server.waitForServer({
         enginePath: req.enginePath!,
         modelPath: req.modelPath,
         modelPaths: req.modelPaths!,
       });
+      expect(proven).toBeDefined();
+      // A start can fail under load (a port taken meanwhile) before one is proven; count from here.
+      const before = server.failures;
       standIn.setControl({ hear: { text: 'from the command' }, serve: { transcription: t } });
       const result = await transcribeUtterance(req, { server });
       expect(result.text).toBe('from the command');
       expect(uploads()).toHaveLength(1);
       expect(transcribes()).toHaveLength(1);
-      expect(server.failures).toBe(1);
+      expect(server.failures).toBe(before + 1);
     },
   );
 
   it('a server request over its limit fails the call without the one-shot command', async () => {
     const req = request();
-    await server.waitForServer({
+    const proven = await server.waitForServer({
       enginePath: req.enginePath!,
       modelPath: req.modelPath,
       modelPaths: req.modelPaths!,
     });
+    expect(proven).toBeDefined();
+    const before = server.failures;
     standIn.setControl({ serve: { transcription: { hang: true } } });
     await expect(transcribeUtterance(req, { server, timeoutMs: 300 })).rejects.toMatchObject({
       name: 'TimeoutError',
     });
     expect(transcribes()).toHaveLength(0);
-    expect(server.failures).toBe(1);
+    expect(server.failures).toBe(before + 1);
   });
 
-  const oneShotFailures: Array<[string, StandInControl['transcribe'], string]> = [
+  // A command that ends by itself gets a limit it never reaches, however slowly it starts; the hang
+  // is cut off after 300 ms, perhaps before the command has even recorded its call.
+  const oneShotFailures: Array<[string, StandInControl['transcribe'], number, string]> = [
     [
       'exits 2',
       { exitCode: 2, stderr: `bad model ${'x'.repeat(500)}` },
+      20_000,
       `nemo-speech exited 2: bad model ${'x'.repeat(390)}`,
     ],
-    ['hangs', { hang: true }, 'nemo-speech timed out after 300ms'],
+    ['hangs', { hang: true }, 300, 'nemo-speech timed out after 300ms'],
     [
       'prints something that is not JSON',
       { stdout: `  loading ${'y'.repeat(300)}`, exitCode: 0 },
+      20_000,
       `nemo-speech stdout is not JSON: loading ${'y'.repeat(192)}`,
     ],
-    ['is killed by a signal', { signal: 'SIGKILL' }, 'nemo-speech exited null: '],
+    ['is killed by a signal', { signal: 'SIGKILL' }, 20_000, 'nemo-speech exited null: '],
   ];
   it.each(oneShotFailures)(
     'a one-shot command that %s fails clearly and leaves no temp folder',
-    async (_n, t, message) => {
+    async (_n, t, timeoutMs, message) => {
+      // A temp root of this test's own, so what is left in it is this call's alone.
+      const temp = join(userData, 'tmp');
+      mkdirSync(temp);
+      vi.stubEnv('TMPDIR', temp);
       standIn.setControl({ transcribe: t });
       const req = request({ modelPaths: undefined }); // no server spec: straight to the command
-      await expect(transcribeUtterance(req, { server, timeoutMs: 300 })).rejects.toMatchObject({ message });
-      const [call] = transcribes();
-      expect(existsSync(dirname(call!.argv[1]!))).toBe(false);
+      await expect(transcribeUtterance(req, { server, timeoutMs })).rejects.toMatchObject({ message });
+      expect(readdirSync(temp)).toEqual([]);
+      // The utterance went through a folder in that root (a call cut off early may not be recorded).
+      for (const call of transcribes()) expect(dirname(dirname(call.argv[1]!))).toBe(temp);
     },
   );
 
