@@ -115,28 +115,35 @@ describe('starting and proving a server', () => {
     expect(standIn.calls()).toEqual([]);
   });
 
-  const failing: Array<[string, StandInControl['serve']]> = [
-    ['never ready', { neverReady: true }],
-    ['reports another model', { modelsId: 'other-model.gguf' }],
-    ['answers /v1/models with 500', { modelsStatus: 500 }],
-    ['answers /v1/models with an array of nothing', { modelsBody: '[]' }],
-    ['exits at once', { launch: { exitCode: 3 } }],
-    ['exits while being proven', { exitOnReady: 4 }],
+  // Only the child that is never ready must wait out the readiness time, and that time is long enough
+  // for a slow start to record its call; every other child fails by what it does, with time to spare.
+  const failing: Array<[string, StandInControl['serve'], number]> = [
+    ['never ready', { neverReady: true }, 2000],
+    ['reports another model', { modelsId: 'other-model.gguf' }, 20000],
+    ['answers /v1/models with 500', { modelsStatus: 500 }, 20000],
+    ['answers /v1/models with an array of nothing', { modelsBody: '[]' }, 20000],
+    ['exits at once', { launch: { exitCode: 3 } }, 20000],
+    ['exits while being proven', { exitOnReady: 4 }, 20000],
   ];
-  it.each(failing)('a child that %s is killed and counted once', async (_name, serve) => {
+  it.each(failing)('a child that %s is killed and counted once', async (_name, serve, readyWaitMs) => {
     standIn.setControl({ serve });
-    const server = newServer({ readyWaitMs: 400 });
+    const server = newServer({ readyWaitMs });
     server.ensureServer(spec());
     await eventually(() => serveCalls().length === 1);
     await settled(server);
     expect(server.failures).toBe(1);
     expect(server.readyServer()).toBeUndefined();
-    expect(isAlive(serveCalls()[0]!.pid)).toBe(false);
+    // A killed child may take a moment to handle its signal and be reaped.
+    const { pid } = serveCalls()[0]!;
+    await eventually(() => !isAlive(pid));
+    expect(server.failures).toBe(1);
+    expect(serveCalls()).toHaveLength(1);
   });
 
   it('fails at once on a wrong model id, without waiting out the readiness time', async () => {
     standIn.setControl({ serve: { modelsId: 'other.gguf' } });
-    const server = newServer({ readyWaitMs: 20000 });
+    // A slow answer must not be taken for a probe that timed out and be asked again.
+    const server = newServer({ readyWaitMs: 20000, probeRequestMs: 10000 });
     server.ensureServer(spec());
     await settled(server);
     expect(server.failures).toBe(1);
@@ -145,7 +152,8 @@ describe('starting and proving a server', () => {
 
   it('keeps polling while /v1/models times out, until the readiness time is up', async () => {
     standIn.setControl({ serve: { modelsHang: true } });
-    const server = newServer({ readyWaitMs: 700, probeRequestMs: 150 });
+    // Enough readiness time for several probes after even a slow start.
+    const server = newServer({ readyWaitMs: 1500, probeRequestMs: 150 });
     server.ensureServer(spec());
     await settled(server);
     expect(server.failures).toBe(1);
@@ -214,7 +222,8 @@ describe('replacing, idling and stopping', () => {
 
   it('kills a child that ignores the terminate signal after the grace time', async () => {
     standIn.setControl({ serve: { ignoreSigterm: true } });
-    const server = newServer();
+    // Grace enough for a busy child to record the terminate signal before the kill.
+    const server = newServer({ killGraceMs: 1000 });
     await server.waitForServer(spec());
     const pid = server.childPid!;
     await server.shutdownServer();
