@@ -124,6 +124,11 @@ export class SileroModel {
   private readonly basisOrdered: Float64Array;
   /** Encoder layer 0, [out][in][tap]. */
   private readonly conv0: Float64Array;
+  /** Encoder layers 1-3 (none for layer 0) as `blocksOfEight` of their [out][in × tap] rows. */
+  private readonly sparseWeights: readonly (Float32Array | null)[];
+  /** The cell's two weight matrices as `blocksOfEight`. */
+  private readonly hhBlocks: Float32Array;
+  private readonly ihBlocks: Float32Array;
   /** ihB + hhB, which every step adds to the gates. */
   private readonly gateBias: Float64Array;
 
@@ -181,6 +186,11 @@ export class SileroModel {
     this.folded = isSymmetric(this.basis);
     this.basisOrdered = this.folded ? orderFolded(this.basis) : Float64Array.from(this.basis);
     this.conv0 = Float64Array.from(this.encoder[0]!.weight);
+    this.sparseWeights = this.encoder.map((layer, i) =>
+      i === 0 ? null : blocksOfEight(layer.weight, layer.out, layer.in * 3),
+    );
+    this.hhBlocks = blocksOfEight(this.hhW, GATES, HIDDEN);
+    this.ihBlocks = blocksOfEight(this.ihW, GATES, HIDDEN);
     this.gateBias = new Float64Array(GATES);
     for (let r = 0; r < GATES; r++) this.gateBias[r] = this.ihB[r]! + this.hhB[r]!;
   }
@@ -355,52 +365,62 @@ export class SileroModel {
   /**
    * Kernel-3 convolution with one zero of padding each side, then ReLU, over an input that the
    * previous ReLU left mostly zero: for each output step the non-zero inputs it reads are listed
-   * once, and every output channel sums over that list alone.
+   * once, and every output channel sums over that list alone, eight channels per pass, whose
+   * eight weights for one input sit side by side (`blocksOfEight`).
    */
   private convolveSparse(l: number, input: Float32Array, width: number, output: Float32Array): void {
-    const { in: inCh, out: outCh, stride, weight, bias } = this.encoder[l]!;
+    const { in: inCh, out: outCh, stride, bias } = this.encoder[l]!;
+    const weight = this.sparseWeights[l]!;
     const { readAt, readValue } = this;
     const inRow = width + 2;
-    const rowSize = inCh * 3;
+    const blockSize = inCh * 3 * 8;
     const outWidth = Math.floor((width - 1) / stride) + 1;
     const outRow = outWidth + 2;
+    for (let o = 0; o < outCh; o++) {
+      output[o * outRow] = 0;
+      output[o * outRow + outRow - 1] = 0;
+    }
     for (let t = 0; t < outWidth; t++) {
       let count = 0;
       for (let i = 0, x = t * stride; i < inCh; i++, x += inRow) {
         for (let k = 0; k < 3; k++) {
           const v = input[x + k]!;
           if (v === 0) continue;
-          readAt[count] = i * 3 + k;
+          readAt[count] = (i * 3 + k) * 8;
           readValue[count++] = v;
         }
       }
-      for (let o = 0; o < outCh; o += 4) {
-        const w0 = o * rowSize;
-        const w1 = w0 + rowSize;
-        const w2 = w1 + rowSize;
-        const w3 = w2 + rowSize;
+      for (let o = 0, block = 0; o < outCh; o += 8, block += blockSize) {
         let a0 = bias[o]!;
         let a1 = bias[o + 1]!;
         let a2 = bias[o + 2]!;
         let a3 = bias[o + 3]!;
+        let a4 = bias[o + 4]!;
+        let a5 = bias[o + 5]!;
+        let a6 = bias[o + 6]!;
+        let a7 = bias[o + 7]!;
         for (let j = 0; j < count; j++) {
-          const at = readAt[j]!;
+          const w = block + readAt[j]!;
           const v = readValue[j]!;
-          a0 += weight[w0 + at]! * v;
-          a1 += weight[w1 + at]! * v;
-          a2 += weight[w2 + at]! * v;
-          a3 += weight[w3 + at]! * v;
+          a0 += weight[w]! * v;
+          a1 += weight[w + 1]! * v;
+          a2 += weight[w + 2]! * v;
+          a3 += weight[w + 3]! * v;
+          a4 += weight[w + 4]! * v;
+          a5 += weight[w + 5]! * v;
+          a6 += weight[w + 6]! * v;
+          a7 += weight[w + 7]! * v;
         }
         const row = o * outRow + 1 + t;
         output[row] = Math.max(a0, 0);
         output[row + outRow] = Math.max(a1, 0);
         output[row + 2 * outRow] = Math.max(a2, 0);
         output[row + 3 * outRow] = Math.max(a3, 0);
+        output[row + 4 * outRow] = Math.max(a4, 0);
+        output[row + 5 * outRow] = Math.max(a5, 0);
+        output[row + 6 * outRow] = Math.max(a6, 0);
+        output[row + 7 * outRow] = Math.max(a7, 0);
       }
-    }
-    for (let o = 0; o < outCh; o++) {
-      output[o * outRow] = 0;
-      output[o * outRow + outRow - 1] = 0;
     }
   }
 
@@ -411,19 +431,17 @@ export class SileroModel {
    * would throw the optimised code away again on every early step.
    */
   private mixGates(encoded: Float32Array, h: Float32Array): void {
-    const { hhW, ihW, gateBias, nonZeroAt, nonZero, gates } = this;
+    const { hhBlocks, ihBlocks, gateBias, nonZeroAt, nonZero, gates } = this;
     let count = 0;
     for (let k = 0; k < 128; k++) {
       const v = encoded[3 * k + 1]!;
       if (v === 0) continue;
-      nonZeroAt[count] = k;
+      nonZeroAt[count] = 8 * k;
       nonZero[count++] = v;
     }
-    // Eight gate rows at a time: each state or input value is loaded once for all eight. The
-    // sizes are written out as numbers: the compiler folds those into the addressing, where a
-    // named constant of the module would be fetched and checked on every pass.
-    for (let r = 0; r < 512; r += 8) {
-      const row = r * 128;
+    // Eight gate rows at a time: each state or input value is loaded once for all eight, and
+    // the eight weights it meets are side by side.
+    for (let r = 0, block = 0; r < 512; r += 8, block += 1024) {
       let a0 = gateBias[r]!;
       let a1 = gateBias[r + 1]!;
       let a2 = gateBias[r + 2]!;
@@ -432,28 +450,28 @@ export class SileroModel {
       let a5 = gateBias[r + 5]!;
       let a6 = gateBias[r + 6]!;
       let a7 = gateBias[r + 7]!;
-      for (let w = row, k = 0; k < 128; k++, w++) {
+      for (let w = block, k = 0; k < 128; k++, w += 8) {
         const x = h[k]!;
-        a0 += hhW[w]! * x;
-        a1 += hhW[w + 128]! * x;
-        a2 += hhW[w + 256]! * x;
-        a3 += hhW[w + 384]! * x;
-        a4 += hhW[w + 512]! * x;
-        a5 += hhW[w + 640]! * x;
-        a6 += hhW[w + 768]! * x;
-        a7 += hhW[w + 896]! * x;
+        a0 += hhBlocks[w]! * x;
+        a1 += hhBlocks[w + 1]! * x;
+        a2 += hhBlocks[w + 2]! * x;
+        a3 += hhBlocks[w + 3]! * x;
+        a4 += hhBlocks[w + 4]! * x;
+        a5 += hhBlocks[w + 5]! * x;
+        a6 += hhBlocks[w + 6]! * x;
+        a7 += hhBlocks[w + 7]! * x;
       }
       for (let j = 0; j < count; j++) {
         const x = nonZero[j]!;
-        const w = row + nonZeroAt[j]!;
-        a0 += ihW[w]! * x;
-        a1 += ihW[w + 128]! * x;
-        a2 += ihW[w + 256]! * x;
-        a3 += ihW[w + 384]! * x;
-        a4 += ihW[w + 512]! * x;
-        a5 += ihW[w + 640]! * x;
-        a6 += ihW[w + 768]! * x;
-        a7 += ihW[w + 896]! * x;
+        const w = block + nonZeroAt[j]!;
+        a0 += ihBlocks[w]! * x;
+        a1 += ihBlocks[w + 1]! * x;
+        a2 += ihBlocks[w + 2]! * x;
+        a3 += ihBlocks[w + 3]! * x;
+        a4 += ihBlocks[w + 4]! * x;
+        a5 += ihBlocks[w + 5]! * x;
+        a6 += ihBlocks[w + 6]! * x;
+        a7 += ihBlocks[w + 7]! * x;
       }
       gates[r] = a0;
       gates[r + 1] = a1;
@@ -552,6 +570,19 @@ function orderFolded(basis: Float32Array): Float64Array {
         }
       }
     }
+  }
+  return out;
+}
+
+/**
+ * A [rows][columns] matrix as blocks of eight rows, each block stored column by column: the
+ * eight weights that one input meets are then side by side, in one cache line.
+ */
+function blocksOfEight(matrix: Float32Array, rows: number, columns: number): Float32Array {
+  const out = new Float32Array(rows * columns);
+  for (let r = 0; r < rows; r++) {
+    for (let k = 0; k < columns; k++)
+      out[(r >> 3) * 8 * columns + 8 * k + (r & 7)] = matrix[r * columns + k]!;
   }
   return out;
 }
