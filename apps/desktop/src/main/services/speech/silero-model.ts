@@ -18,11 +18,25 @@ const INPUT = CONTEXT + SILERO_WINDOW; // 576
 const PADDED = INPUT + CONTEXT; // 640: the right reflection adds 64 samples
 const STEPS = (PADDED - FILTER) / HOP + 1; // 4 transform frames
 const GATES = 4 * HIDDEN;
-// The folded transform: bins 0-64 in blocks of four (65 rounded up), and where its sections of
-// folded frames start (see `transformFolded`).
-const PAIRED_BINS = 68;
-const FOLD_EVEN_ODD = 65 * 4;
-const FOLD_ODD_EVEN = (65 + 64) * 4;
+// The folded transform (see `transformFolded`): bins 0-32 in blocks of four (33 rounded up);
+// where the odd part of the folded frames starts; and its twelve sums, each [kernel (0 real,
+// 1 imaginary), folded part (0 even, 1 odd), taps modulo 4].
+const QUARTER_GROUPS = 36;
+const FOLD_ODD = 129 * 4;
+const FOLD_SECTIONS: ReadonlyArray<readonly [number, number, number]> = [
+  [0, 0, 0],
+  [0, 0, 1],
+  [0, 0, 2],
+  [0, 0, 3],
+  [1, 1, 0],
+  [1, 1, 1],
+  [1, 1, 2],
+  [1, 1, 3],
+  [1, 0, 1],
+  [1, 0, 3],
+  [0, 1, 1],
+  [0, 1, 3],
+];
 
 /** The tensors the weights file must carry, in the order they are looked up, with their shapes. */
 export const SILERO_TENSORS: ReadonlyArray<readonly [string, readonly number[]]> = [
@@ -135,10 +149,10 @@ export class SileroModel {
   // Working memory of one step. The model is shared by every stream, but steps run one at a
   // time on one thread and nothing survives from one step to the next, so one set serves all.
   private readonly padded = new Float64Array(PADDED);
-  /** Folded frames, four sections of [tap][frame] (see `transformFolded`). */
-  private readonly foldedFrames = new Float64Array(2 * FOLD_ODD_EVEN);
+  /** Folded frames, eight sections of [tap][frame] (see `transformFolded`). */
+  private readonly foldedFrames = new Float64Array(2 * FOLD_ODD);
   /** The folded transform's partial sums, [section][bin][frame]. */
-  private readonly sums = new Float64Array(4 * PAIRED_BINS * 4);
+  private readonly sums = new Float64Array(FOLD_SECTIONS.length * QUARTER_GROUPS * 4);
   /** The transform magnitudes, [bin][frame], rounded to 32 bits. */
   private readonly spectrum = new Float64Array(FREQS * STEPS);
   // Encoder layers 1-3 read their inputs with one zero column on either side, which is the
@@ -261,58 +275,78 @@ export class SileroModel {
   }
 
   /**
-   * The same transform with each frame folded about its middle (kernels checked symmetric).
-   * Bins f and 128 - f come from one pass over bin f's kernels: with E the sum over even taps
-   * and O over odd ones, bin f is E + O and bin 128 - f is E - O (the imaginary part changes
-   * sign too, which its square does not see). The middle bin, 64, is its own mirror.
+   * The same transform from fewer products, using three exact symmetries of the kernels
+   * (checked at load by `isSymmetric`): each kernel is even (real) or odd (imaginary) about its
+   * middle tap, so each frame is folded in half first; bins f and 128 - f differ only in the
+   * signs of the odd taps; and bin 64 - f is bin f's real and imaginary kernels mixed by tap
+   * number modulo 4. So bins f, 64 - f, 64 + f and 128 - f (f = 0-32) all come from sums of
+   * bin f's kernels over the folded frame, split by tap modulo 4. The same sums are taken as
+   * by `transform`, in another order.
    */
   private transformFolded(): void {
     const { padded: p, foldedFrames: x } = this;
-    // Four sections of [tap][frame]: the sums (even part) at even taps 0-128 and at odd taps
-    // 1-127, then the differences (odd part) the same way. Taps 0 and 128 have no partner within
-    // the frame and stand alone in both parts.
+    // Per frame: the sums a + b (even part) and differences a - b (odd part) of taps k and
+    // 256 - k, each split into four sections by k modulo 4, [tap][frame]. Taps 0 and 128 have
+    // no partner within the frame and stand alone in both.
     for (let t = 0; t < 4; t++) {
       const base = t * 128;
       x[t] = p[base]!;
-      x[FOLD_ODD_EVEN + t] = p[base]!;
-      x[256 + t] = p[base + 128]!;
-      x[FOLD_ODD_EVEN + 256 + t] = p[base + 128]!;
-      for (let k = 1, at = FOLD_EVEN_ODD + t; k < 128; k += 2, at += 4) {
+      x[FOLD_ODD + t] = p[base]!;
+      x[128 + t] = p[base + 128]!;
+      x[FOLD_ODD + 128 + t] = p[base + 128]!;
+      for (let k = 4, at = 4 + t; k < 128; k += 4, at += 4) {
         const a = p[base + k]!;
         const b = p[base + 256 - k]!;
         x[at] = a + b;
-        x[at + FOLD_ODD_EVEN] = a - b;
+        x[at + FOLD_ODD] = a - b;
       }
-      for (let k = 2, at = 4 + t; k < 128; k += 2, at += 4) {
-        const a = p[base + k]!;
-        const b = p[base + 256 - k]!;
-        x[at] = a + b;
-        x[at + FOLD_ODD_EVEN] = a - b;
+      for (let m = 1; m < 4; m++) {
+        for (let k = m, at = (33 + 32 * (m - 1)) * 4 + t; k < 128; k += 4, at += 4) {
+          const a = p[base + k]!;
+          const b = p[base + 256 - k]!;
+          x[at] = a + b;
+          x[at + FOLD_ODD] = a - b;
+        }
       }
     }
     const { basisOrdered: basis, sums, spectrum } = this;
-    // Each section against its kernels, four bins by two frames at a time.
-    for (let section = 0, w = 0; section < 4; section++) {
-      const taps = section % 2 === 0 ? 65 : 64;
-      const from = (section >> 1) * FOLD_ODD_EVEN + (section % 2) * FOLD_EVEN_ODD;
-      for (let bin = 0; bin < PAIRED_BINS; bin += 4, w += 4 * taps) {
-        const at = (section * PAIRED_BINS + bin) * 4;
+    // Each of the twelve sums of `FOLD_SECTIONS`, four bins by two frames at a time.
+    for (let section = 0, w = 0; section < 12; section++) {
+      const [, data, m] = FOLD_SECTIONS[section]!;
+      const taps = m === 0 ? 33 : 32;
+      const from = data * FOLD_ODD + (m === 0 ? 0 : (33 + 32 * (m - 1)) * 4);
+      for (let f = 0; f < QUARTER_GROUPS; f += 4, w += 4 * taps) {
+        const at = (section * QUARTER_GROUPS + f) * 4;
         sumFourByTwo(basis, w, x, from, taps, sums, at);
         sumFourByTwo(basis, w, x, from + 2, taps, sums, at + 2);
       }
     }
-    // With E and O the real part's sums over even and odd taps, and P and Q the imaginary
-    // part's, bin f is (E + O, P + Q) and bin 128 - f is (E - O, Q - P).
-    for (let f = 0; f <= 64; f++) {
-      const mirror = 128 - f;
+    // With A the real kernel's sums over the even part and B the imaginary kernel's over the
+    // odd part (by tap modulo 4), C the imaginary kernel's over the even part and D the real
+    // kernel's over the odd part (odd taps only): bin f is (A0 + A1 + A2 + A3, B0 + B1 + B2 +
+    // B3), bin 128 - f (A0 - A1 + A2 - A3, B0 - B1 + B2 - B3) up to the imaginary part's sign,
+    // bin 64 - f (A0 - C1 - A2 + C3, D3 - D1 + B2 - B0), bin 64 + f (A0 + C1 - A2 - C3,
+    // B0 - D1 - B2 + D3). For f = 0 and f = 32 two of the four are the same bin.
+    const stride = QUARTER_GROUPS * 4;
+    for (let f = 0; f <= 32; f++) {
       for (let t = 0; t < 4; t++) {
         const at = f * 4 + t;
-        const e = sums[at]!;
-        const o = sums[at + PAIRED_BINS * 4]!;
-        const pe = sums[at + PAIRED_BINS * 8]!;
-        const po = sums[at + PAIRED_BINS * 12]!;
-        spectrum[mirror * 4 + t] = Math.fround(Math.sqrt((e - o) * (e - o) + (po - pe) * (po - pe)));
-        spectrum[at] = Math.fround(Math.sqrt((e + o) * (e + o) + (pe + po) * (pe + po)));
+        const a0 = sums[at]!;
+        const a1 = sums[at + stride]!;
+        const a2 = sums[at + 2 * stride]!;
+        const a3 = sums[at + 3 * stride]!;
+        const b0 = sums[at + 4 * stride]!;
+        const b1 = sums[at + 5 * stride]!;
+        const b2 = sums[at + 6 * stride]!;
+        const b3 = sums[at + 7 * stride]!;
+        const c1 = sums[at + 8 * stride]!;
+        const c3 = sums[at + 9 * stride]!;
+        const d1 = sums[at + 10 * stride]!;
+        const d3 = sums[at + 11 * stride]!;
+        spectrum[at] = magnitude(a0 + a1 + a2 + a3, b0 + b1 + b2 + b3);
+        spectrum[(128 - f) * 4 + t] = magnitude(a0 - a1 + a2 - a3, b0 - b1 + b2 - b3);
+        if (f < 32) spectrum[(64 - f) * 4 + t] = magnitude(a0 - c1 - a2 + c3, d3 - d1 + b2 - b0);
+        if (f > 0 && f < 32) spectrum[(64 + f) * 4 + t] = magnitude(a0 + c1 - a2 - c3, b0 - d1 - b2 + d3);
       }
     }
   }
@@ -552,26 +586,27 @@ function sumFourByTwo(
 }
 
 /**
- * The kernels of bins 0-64 in the order the folded transform reads them: for each section (real
- * kernels at even taps, at odd taps, imaginary kernels at even taps, at odd taps), blocks of four
- * bins, and within a block tap by tap, four bins side by side. Bins 65-67 are zero filler.
+ * The kernels of bins 0-32 in the order the folded transform reads them: for each of the
+ * twelve `FOLD_SECTIONS`, blocks of four bins, and within a block tap by tap (the section's
+ * taps of 0-128), the four bins side by side. Bins 33-35 are zero filler.
  */
 function orderFolded(basis: Float32Array): Float64Array {
-  const out = new Float64Array(PAIRED_BINS * 258);
+  const out = new Float64Array(QUARTER_GROUPS * (4 * 129 + 4 * 32));
   let at = 0;
-  for (let section = 0; section < 4; section++) {
-    const rowOffset = section < 2 ? 0 : FREQS * FILTER;
-    const first = section % 2;
-    for (let bin = 0; bin < PAIRED_BINS; bin += 4) {
-      for (let k = first; k <= 128; k += 2) {
-        for (let q = 0; q < 4; q++) {
-          const f = bin + q;
-          out[at++] = f <= 64 ? basis[rowOffset + f * FILTER + k]! : 0;
-        }
+  for (const [kernel, , m] of FOLD_SECTIONS) {
+    const rowOffset = kernel * FREQS * FILTER;
+    for (let f = 0; f < QUARTER_GROUPS; f += 4) {
+      for (let k = m; k <= 128; k += 4) {
+        for (let q = 0; q < 4; q++) out[at++] = f + q <= 32 ? basis[rowOffset + (f + q) * FILTER + k]! : 0;
       }
     }
   }
   return out;
+}
+
+/** The transform magnitude of one bin and frame, stored as a 32-bit float. */
+function magnitude(re: number, im: number): number {
+  return Math.fround(Math.sqrt(re * re + im * im));
 }
 
 /**
@@ -588,9 +623,11 @@ function blocksOfEight(matrix: Float32Array, rows: number, columns: number): Flo
 }
 
 /**
- * Whether the kernels have, exactly, the two symmetries of a windowed Fourier basis with a
- * symmetric window: about the middle tap (real rows even, imaginary rows odd), and between bins
- * f and 128 - f (the same kernel with every odd tap negated, and the imaginary rows negated).
+ * Whether the kernels have, exactly, the symmetries of a windowed Fourier basis with a
+ * symmetric window: about the middle tap (real rows even, imaginary rows odd); between bins f
+ * and 128 - f (the same kernel with every odd tap negated, and the imaginary rows negated); and
+ * between bins f and 64 - f over taps 0-128 (real and imaginary kernels mixed by tap modulo 4,
+ * as a quarter turn of the tap's phase does).
  */
 function isSymmetric(basis: Float32Array): boolean {
   const imag = FREQS * FILTER;
@@ -605,6 +642,19 @@ function isSymmetric(basis: Float32Array): boolean {
       const sign = k % 2 === 0 ? 1 : -1;
       if (basis[mirrorRe + k] !== sign * basis[re + k]!) return false;
       if (basis[mirrorIm + k] !== -sign * basis[im + k]!) return false;
+    }
+  }
+  for (let f = 0; f <= 32; f++) {
+    const re = f * FILTER;
+    const im = imag + re;
+    const quarterRe = (64 - f) * FILTER;
+    const quarterIm = imag + quarterRe;
+    for (let k = 0; k <= 128; k++) {
+      // cos and sin of a quarter turn per tap: (1, 0), (0, 1), (-1, 0), (0, -1).
+      const c = [1, 0, -1, 0][k % 4]!;
+      const s = [0, 1, 0, -1][k % 4]!;
+      if (basis[quarterRe + k] !== c * basis[re + k]! - s * basis[im + k]!) return false;
+      if (basis[quarterIm + k] !== -s * basis[re + k]! - c * basis[im + k]!) return false;
     }
   }
   return true;
