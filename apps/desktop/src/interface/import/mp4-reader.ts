@@ -52,7 +52,8 @@ export async function topLevelBoxes(source: ImportSource): Promise<TopLevelBox[]
     const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
     let size = view.getUint32(0);
     if (size === 1) {
-      if (head.length < 16) throw new ImportFormatError(BAD_BOX_SIZES);
+      // The 64-bit size itself lies past the end: the box claims more than the file holds.
+      if (head.length < 16) break;
       size = Number(view.getBigUint64(8));
     } else if (size === 0) {
       size = source.size - offset;
