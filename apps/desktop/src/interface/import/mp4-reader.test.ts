@@ -458,8 +458,11 @@ describe('recording time and box walk', () => {
       { type: 'mdat', offset: 52, size: 38 },
     ]);
     const tooLong = concat(u32(500), text('mdat'), new Uint8Array(30));
-    expect(await topLevelBoxes(bytesSource(concat(ftyp, tooLong)))).toEqual([
-      { type: 'ftyp', offset: 0, size: 12 },
-    ]);
+    const cutLarge = concat(u32(1), text('mdat'), new Uint8Array(4));
+    for (const overrun of [tooLong, cutLarge]) {
+      expect(await topLevelBoxes(bytesSource(concat(ftyp, overrun)))).toEqual([
+        { type: 'ftyp', offset: 0, size: 12 },
+      ]);
+    }
   });
 });
