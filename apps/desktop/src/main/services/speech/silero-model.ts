@@ -123,9 +123,10 @@ export class SileroModel {
   readonly fcB: number;
 
   // Ways to save work, chosen once at load. The transform kernels are even (real rows) and odd
-  // (imaginary rows) about their middle, so each frame is folded in half first, and bins f and
-  // 128 - f share one pass; this is used only when the loaded kernels have both symmetries
-  // exactly, and is the same sum taken in another order.
+  // (imaginary rows) about their middle, so each frame is folded in half first, and bins f,
+  // 64 - f, 64 + f and 128 - f share one set of sums (`transformFolded`); this is used only
+  // when the loaded kernels have all its symmetries exactly, and is the same sum taken in
+  // another order.
   // Encoder layers 1-3 and the cell skip the many zeros the ReLUs leave in their inputs, through
   // lists of the non-zero inputs.
   private readonly folded: boolean;

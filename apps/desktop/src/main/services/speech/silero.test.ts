@@ -19,6 +19,11 @@ function edited(edit: (c: GgufContents) => void): GgufContents {
   return copy;
 }
 
+/** Scales the given kernel values by the same tiny factor, in place. */
+function scale(basis: Float32Array, at: number[]): void {
+  for (const i of at) basis[i] = basis[i]! * (1 + 1e-6);
+}
+
 /** A model whose steps answer the given probabilities in turn, for the gate's own rules. */
 function scriptedModel(probabilities: number[]): SileroModel {
   let next = 0;
@@ -74,11 +79,19 @@ describe('SileroModel', () => {
     expect(() => new SileroModel(edited(edit))).toThrow(new Error(message));
   });
 
-  it('gives the same probabilities with kernels that cannot be folded', () => {
+  it.each([
+    ['with no symmetry at one tap', (basis: Float32Array) => scale(basis, [5])],
+    [
+      // Real row of bin 5 at taps 3 and 253 and its mirror bin 123 likewise: still even about
+      // the middle and mirrored between f and 128 - f, but no longer a quarter turn from bin 59.
+      'that are mirrored but not a quarter turn apart',
+      (basis: Float32Array) => scale(basis, [5 * 256 + 3, 5 * 256 + 253, 123 * 256 + 3, 123 * 256 + 253]),
+    ],
+  ])('gives the same probabilities with kernels %s, which cannot be folded', (_name, perturb) => {
     // Breaking the kernels' symmetry by a few ulps forces the plain transform; the answers must
     // stay those of the folded one to far better than the reference tolerance.
     const basis = new Float32Array(contents.tensors.get('stft.basis')!.data);
-    basis[5] = basis[5]! * (1 + 1e-6);
+    perturb(basis);
     const plain = new SileroModel(
       edited((c) => c.tensors.set('stft.basis', { shape: [258, 1, 256], data: basis })),
     );
