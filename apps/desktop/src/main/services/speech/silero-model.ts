@@ -83,7 +83,7 @@ const POWERS_OF_TWO = Float64Array.from({ length: 256 }, (_, i) => 2 ** (i - 128
 /**
  * e^x within about 3e-13 of Math.exp for any x (beyond ±80 it saturates, which no gate of
  * the cell can tell from the true value). The cell takes five of these per state value, and
- * as arithmetic they cost the step much less than calls out to the library's.
+ * as inline arithmetic they cost less than calls out to the library's.
  */
 function exp(x: number): number {
   const y = Math.min(80, Math.max(-80, x));
