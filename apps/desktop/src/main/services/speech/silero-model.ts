@@ -359,16 +359,18 @@ export class SileroModel {
   private convolveFirst(input: Float64Array, output: Float32Array): void {
     const { conv0: weight } = this;
     const bias = this.encoder[0]!.bias;
-    const inCh = FREQS;
-    const outCh = this.encoder[0]!.out;
-    const end = inCh * STEPS;
     const outRow = STEPS + 2;
-    for (let o = 0, w = 0; o < outCh; o++) {
+    // The sizes are written out as numbers and every index is derived from the loop counters,
+    // so the compiler knows their ranges and drops the overflow checks on the index sums.
+    for (let o = 0; o < 128; o++) {
       let a0 = bias[o]!;
       let a1 = a0;
       let a2 = a0;
       let a3 = a0;
-      for (let x = 0; x < end; x += STEPS, w += 3) {
+      const from = o * 387;
+      for (let i = 0; i < 129; i++) {
+        const x = 4 * i;
+        const w = from + 3 * i;
         const x1 = input[x]!;
         const x2 = input[x + 1]!;
         const x3 = input[x + 2]!;
@@ -476,7 +478,8 @@ export class SileroModel {
     }
     // Eight gate rows at a time: each state or input value is loaded once for all eight, and
     // the eight weights it meets are side by side.
-    for (let r = 0, block = 0; r < 512; r += 8, block += 1024) {
+    for (let r = 0; r < 512; r += 8) {
+      const block = r * 128;
       let a0 = gateBias[r]!;
       let a1 = gateBias[r + 1]!;
       let a2 = gateBias[r + 2]!;
@@ -485,8 +488,9 @@ export class SileroModel {
       let a5 = gateBias[r + 5]!;
       let a6 = gateBias[r + 6]!;
       let a7 = gateBias[r + 7]!;
-      for (let w = block, k = 0; k < 128; k++, w += 8) {
+      for (let k = 0; k < 128; k++) {
         const x = h[k]!;
+        const w = block + 8 * k;
         a0 += hhBlocks[w]! * x;
         a1 += hhBlocks[w + 1]! * x;
         a2 += hhBlocks[w + 2]! * x;
@@ -559,8 +563,9 @@ function sumFourByTwo(
   let b1 = 0;
   let b2 = 0;
   let b3 = 0;
-  const end = xFrom + 4 * n;
-  for (let i = xFrom, j = from; i < end; i += 4, j += 4) {
+  for (let tap = 0; tap < n; tap++) {
+    const i = xFrom + 4 * tap;
+    const j = from + 4 * tap;
     const x0 = x[i]!;
     const x1 = x[i + 1]!;
     let k = w[j]!;
