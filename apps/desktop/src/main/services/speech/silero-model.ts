@@ -165,6 +165,7 @@ export class SileroModel {
   private readonly nonZeroAt = new Int32Array(HIDDEN);
   private readonly nonZero = new Float64Array(HIDDEN);
   private readonly gates = new Float32Array(GATES);
+  private readonly activated = new Float64Array(GATES);
 
   constructor(contents: GgufContents) {
     if (contents.metadata.get('general.architecture') !== 'vad') throw new Error('Not a Silero VAD GGUF');
@@ -525,15 +526,19 @@ export class SileroModel {
 
   /** The cell update from the 512 gate values, then the output head over the new state. */
   private cell(h: Float32Array, c: Float32Array): number {
-    const { gates, fcW } = this;
+    const { gates, activated, fcW } = this;
+    // The gates through their squashing functions first, tanh(x) as 2σ(2x) - 1 for the cell
+    // candidate rows 256-383: one exponential in the loop, where five would be too much code for
+    // the compiler to inline them all, and the one left out would be a call per value.
+    for (let r = 0; r < 512; r++) {
+      const x = gates[r]!;
+      if (r >= 256 && r < 384) activated[r] = 2 / (1 + exp(-2 * x)) - 1;
+      else activated[r] = 1 / (1 + exp(-x));
+    }
     let logit = this.fcB;
     for (let k = 0; k < 128; k++) {
-      const inGate = 1 / (1 + exp(-gates[k]!));
-      const forget = 1 / (1 + exp(-gates[k + 128]!));
-      const candidate = 2 / (1 + exp(-2 * gates[k + 256]!)) - 1;
-      const outGate = 1 / (1 + exp(-gates[k + 384]!));
-      c[k] = forget * c[k]! + inGate * candidate;
-      h[k] = outGate * (2 / (1 + exp(-2 * c[k]!)) - 1);
+      c[k] = activated[k + 128]! * c[k]! + activated[k]! * activated[k + 256]!;
+      h[k] = activated[k + 384]! * (2 / (1 + exp(-2 * c[k]!)) - 1);
       const hk = h[k]!;
       if (hk > 0) logit += fcW[k]! * hk;
     }
