@@ -120,7 +120,15 @@ function makeFolders(): Folders {
   delete env.ORAVEL_ASR_MOCK;
   delete env.ORAVEL_ASR_MOCK_TEXT;
   delete env.ORAVEL_DEV_SERVER_URL;
-  Object.assign(env, { HOME: home, XDG_CONFIG_HOME: config, PATH: `${fakeBin}:${process.env.PATH ?? ''}` });
+  // A temp folder of its own: another core of this test run sweeps the shared playback folder at start-up.
+  const temp = join(root, 'tmp');
+  mkdirSync(temp);
+  Object.assign(env, {
+    HOME: home,
+    XDG_CONFIG_HOME: config,
+    TMPDIR: temp,
+    PATH: `${fakeBin}:${process.env.PATH ?? ''}`,
+  });
   return { root, home, userData, exportsDir, zenityLog, env, standIn };
 }
 

@@ -1,6 +1,7 @@
 // A core over temp folders with the channel layer, dialogs, shell and window replaced by recorders, so a
 // test can call any channel handler as the page would and see what the core pushed, asked and trashed.
 import { EventEmitter } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +12,12 @@ import type { GlobalShortcuts } from '../src/main/platform/global-shortcuts';
 import type { ShellServices } from '../src/main/platform/shell-services';
 import { type IpcHost, registerIpc } from '../src/main/router';
 import type { MainWindow } from '../src/main/window';
+
+// The cores of a test file keep their review playback folder in a temp folder of their own, so that a
+// start-up sweep in one file never removes another file's playback files (or a real run's).
+const ownTemp = mkdtempSync(join(tmpdir(), 'oravel-tests-'));
+process.env.TMPDIR = ownTemp;
+process.on('exit', () => rmSync(ownTemp, { recursive: true, force: true }));
 
 export class FakeIpc implements IpcHost {
   readonly handlers = new Map<string, (...args: unknown[]) => unknown>();
