@@ -18,10 +18,10 @@ const INPUT = CONTEXT + SILERO_WINDOW; // 576
 const PADDED = INPUT + CONTEXT; // 640: the right reflection adds 64 samples
 const STEPS = (PADDED - FILTER) / HOP + 1; // 4 transform frames
 const GATES = 4 * HIDDEN;
-// The folded transform (see `transformFolded`): bins 0-32 in blocks of four (33 rounded up);
-// where the odd part of the folded frames starts; and its twelve sums, each [kernel (0 real,
+// The folded transform (see `transformFolded`): how many bins' kernels it reads (0-32); where
+// the odd part of the folded frames starts; and its twelve sums, each [kernel (0 real,
 // 1 imaginary), folded part (0 even, 1 odd), taps modulo 4].
-const QUARTER_GROUPS = 36;
+const QUARTER_BINS = 33;
 const FOLD_ODD = 129 * 4;
 const FOLD_SECTIONS: ReadonlyArray<readonly [number, number, number]> = [
   [0, 0, 0],
@@ -133,7 +133,7 @@ export class SileroModel {
 
   // The transform kernels and encoder layer 0 again, as doubles (exact copies) in the order the
   // step reads them, so the inner loops walk memory forwards and convert nothing. Inner loops
-  // keep at most eight sums in flight: with more, the compiler spills them to the stack, which
+  // keep four to eight sums in flight: beyond that the compiler spills them to the stack, which
   // costs more than the shared loads save. Folded transform: the order of `orderFolded`; plain
   // transform: the kernels as they stand.
   private readonly basisOrdered: Float64Array;
@@ -153,7 +153,7 @@ export class SileroModel {
   /** Folded frames, eight sections of [tap][frame] (see `transformFolded`). */
   private readonly foldedFrames = new Float64Array(2 * FOLD_ODD);
   /** The folded transform's partial sums, [section][bin][frame]. */
-  private readonly sums = new Float64Array(FOLD_SECTIONS.length * QUARTER_GROUPS * 4);
+  private readonly sums = new Float64Array(FOLD_SECTIONS.length * QUARTER_BINS * 4);
   /** The transform magnitudes, [bin][frame], rounded to 32 bits. */
   private readonly spectrum = new Float64Array(FREQS * STEPS);
   // Encoder layers 1-3 read their inputs with one zero column on either side, which is the
@@ -312,15 +312,15 @@ export class SileroModel {
       }
     }
     const { basisOrdered: basis, sums, spectrum } = this;
-    // Each of the twelve sums of `FOLD_SECTIONS`, four bins by two frames at a time.
+    // Each of the twelve sums of `FOLD_SECTIONS`, three bins by two frames at a time.
     for (let section = 0, w = 0; section < 12; section++) {
       const [, data, m] = FOLD_SECTIONS[section]!;
       const taps = m === 0 ? 33 : 32;
       const from = data * FOLD_ODD + (m === 0 ? 0 : (33 + 32 * (m - 1)) * 4);
-      for (let f = 0; f < QUARTER_GROUPS; f += 4, w += 4 * taps) {
-        const at = (section * QUARTER_GROUPS + f) * 4;
-        sumFourByTwo(basis, w, x, from, taps, sums, at);
-        sumFourByTwo(basis, w, x, from + 2, taps, sums, at + 2);
+      for (let f = 0; f < QUARTER_BINS; f += 3, w += 3 * taps) {
+        const at = (section * QUARTER_BINS + f) * 4;
+        sumThreeByTwo(basis, w, x, from, taps, sums, at);
+        sumThreeByTwo(basis, w, x, from + 2, taps, sums, at + 2);
       }
     }
     // With A the real kernel's sums over the even part and B the imaginary kernel's over the
@@ -329,7 +329,7 @@ export class SileroModel {
     // B3), bin 128 - f (A0 - A1 + A2 - A3, B0 - B1 + B2 - B3) up to the imaginary part's sign,
     // bin 64 - f (A0 - C1 - A2 + C3, D3 - D1 + B2 - B0), bin 64 + f (A0 + C1 - A2 - C3,
     // B0 - D1 - B2 + D3). For f = 0 and f = 32 two of the four are the same bin.
-    const stride = QUARTER_GROUPS * 4;
+    const stride = QUARTER_BINS * 4;
     for (let f = 0; f <= 32; f++) {
       for (let t = 0; t < 4; t++) {
         const at = f * 4 + t;
@@ -547,11 +547,11 @@ export class SileroModel {
 }
 
 /**
- * out[at + 4q + t] = the sum over taps j < n of w[from + 4j + q] × x[xFrom + 4j + t], for four
- * bins q and two frames t: each loaded value serves four or two products, and the eight sums
- * still fit in registers.
+ * out[at + 4q + t] = the sum over taps j < n of w[from + 3j + q] × x[xFrom + 4j + t], for three
+ * bins q and two frames t: each loaded value serves three or two products, and the six sums
+ * stay in registers (eight would not).
  */
-function sumFourByTwo(
+function sumThreeByTwo(
   w: Float64Array,
   from: number,
   x: Float64Array,
@@ -563,14 +563,12 @@ function sumFourByTwo(
   let a0 = 0;
   let a1 = 0;
   let a2 = 0;
-  let a3 = 0;
   let b0 = 0;
   let b1 = 0;
   let b2 = 0;
-  let b3 = 0;
   for (let tap = 0; tap < n; tap++) {
     const i = xFrom + 4 * tap;
-    const j = from + 4 * tap;
+    const j = from + 3 * tap;
     const x0 = x[i]!;
     const x1 = x[i + 1]!;
     let k = w[j]!;
@@ -582,9 +580,6 @@ function sumFourByTwo(
     k = w[j + 2]!;
     a2 += k * x0;
     b2 += k * x1;
-    k = w[j + 3]!;
-    a3 += k * x0;
-    b3 += k * x1;
   }
   out[at] = a0;
   out[at + 1] = b0;
@@ -592,23 +587,21 @@ function sumFourByTwo(
   out[at + 5] = b1;
   out[at + 8] = a2;
   out[at + 9] = b2;
-  out[at + 12] = a3;
-  out[at + 13] = b3;
 }
 
 /**
  * The kernels of bins 0-32 in the order the folded transform reads them: for each of the
- * twelve `FOLD_SECTIONS`, blocks of four bins, and within a block tap by tap (the section's
- * taps of 0-128), the four bins side by side. Bins 33-35 are zero filler.
+ * twelve `FOLD_SECTIONS`, blocks of three bins, and within a block tap by tap (the section's
+ * taps of 0-128), the three bins side by side.
  */
 function orderFolded(basis: Float32Array): Float64Array {
-  const out = new Float64Array(QUARTER_GROUPS * (4 * 129 + 4 * 32));
+  const out = new Float64Array(QUARTER_BINS * (4 * 129 + 4 * 32));
   let at = 0;
   for (const [kernel, , m] of FOLD_SECTIONS) {
     const rowOffset = kernel * FREQS * FILTER;
-    for (let f = 0; f < QUARTER_GROUPS; f += 4) {
+    for (let f = 0; f < QUARTER_BINS; f += 3) {
       for (let k = m; k <= 128; k += 4) {
-        for (let q = 0; q < 4; q++) out[at++] = f + q <= 32 ? basis[rowOffset + (f + q) * FILTER + k]! : 0;
+        for (let q = 0; q < 3; q++) out[at++] = basis[rowOffset + (f + q) * FILTER + k]!;
       }
     }
   }
