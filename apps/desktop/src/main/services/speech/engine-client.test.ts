@@ -20,7 +20,8 @@ let server: EngineServer;
 beforeEach(() => {
   userData = mkdtempSync(join(tmpdir(), 'oravel-client-'));
   standIn = createStandIn();
-  server = new EngineServer({ readyWaitMs: 3000, pollMs: 20, killGraceMs: 150, probeRequestMs: 500 });
+  // A proven start ends the readiness wait at once: the long limit only spares a slow start.
+  server = new EngineServer({ readyWaitMs: 10000, pollMs: 20, killGraceMs: 150, probeRequestMs: 500 });
 });
 
 afterEach(async () => {

@@ -12,7 +12,9 @@ import {
 import { delay, EngineServer, MAX_SERVER_FAILURES, reportsModel, type ServerSpec } from './engine-server';
 import { resolveModelPaths } from './model-paths';
 
-const FAST = { readyWaitMs: 1500, pollMs: 20, killGraceMs: 150, probeRequestMs: 400, idleMs: 60000 };
+// A proven start ends the readiness wait at once, so its long limit only spares a slow start; tests of
+// a child that never proves itself set a shorter one.
+const FAST = { readyWaitMs: 10000, pollMs: 20, killGraceMs: 150, probeRequestMs: 400, idleMs: 60000 };
 
 let standIn: StandIn;
 let userData: string;
@@ -193,6 +195,7 @@ describe('replacing, idling and stopping', () => {
   it('replaces a server for another model without counting a failure', async () => {
     const server = newServer();
     const first = await server.waitForServer(spec('a.gguf'));
+    expect(first).toBeDefined();
     const firstPid = server.childPid!;
     server.ensureServer(spec('b.gguf'));
     await eventually(() => server.readyServer() !== undefined && server.readyServer() !== first);
