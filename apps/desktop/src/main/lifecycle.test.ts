@@ -9,6 +9,7 @@ import { loadCore, type RunningCore } from './lifecycle';
 import { OVERLAY_CHANNELS, type OverlayMenu } from './menu-overlay-host';
 import { AppLifecycle } from './platform/app-lifecycle';
 import { createStandInTray } from './platform/tray-host';
+import { holdFileOp } from './services/recording/file-ops';
 import { readManifest } from './services/recording/session-manifest';
 
 process.env.ORAVEL_ASR_MOCK = '1';
@@ -150,6 +151,23 @@ describe('the last window closing', () => {
       timeout: 5000,
     });
     expect(h.exits).toEqual([]);
+  });
+  it('on macOS a quit right after the last window closed waits for the same finalisation', async () => {
+    const h = await start(undefined, 'darwin');
+    await h.channels.call(IPC.projectCreate, { name: 'Quit after close', language: 'en' });
+    const take = await h.channels.call<SessionSummary>(IPC.sessionStart, START);
+    // Hold the closed manifest on its way to disk: the take no longer records, but is not yet written.
+    const held = holdFileOp('rename', join(take.path, 'session.json'));
+    (h.windows[0] as FakeWindow).close();
+    await held.reached;
+    expect(h.running.core.sessions.isRecording).toBe(false);
+    await h.app.quit();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(h.exits).toEqual([]);
+    held.release();
+    await until(() => h.exits.length > 0);
+    expect(h.exits).toEqual([0]);
+    expect((await readManifest(take.path))?.state).toBe('closed');
   });
 });
 

@@ -224,8 +224,10 @@ export function loadCore(platform: CorePlatform): RunningCore {
   app.on('before-quit', (event: { preventDefault(): void }) => {
     core.quitting = true;
     void pauseAsrModelPull().catch(() => {});
-    // A take still starting counts as live: the sequence waits for it and then closes it.
-    if ((core.sessions.isRecording || core.sessionStarting) && !shuttingDown) {
+    // A take still starting counts as live, and so does one whose finalisation is still writing it (the
+    // last window closed on macOS): the sequence waits for either and then closes the take.
+    const live = core.sessions.isRecording || core.sessionStarting || core.finalizing !== null;
+    if (live && !shuttingDown) {
       event.preventDefault();
       void shutdownCleanly().then(() => app.quit());
     }
