@@ -278,8 +278,9 @@ describe('refusals', () => {
   });
 
   it('fails when the audio ends before the index does, after the packets already read', async () => {
+    // Long enough that the cut lies well past the first read run.
     const file = shop.encode(
-      shop.tone(10, 44100, 2),
+      shop.tone(20, 44100, 2),
       ['-c:a', 'aac', '-b:a', '320k', '-movflags', '+faststart'],
       'cut.m4a',
     );
