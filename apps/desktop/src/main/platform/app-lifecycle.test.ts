@@ -1,13 +1,14 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { documentsFolder, parseUserDirs, userDataFolder } from './app-folders';
 import { AppLifecycle } from './app-lifecycle';
-import type { SecondLaunch } from './single-instance';
+import { requestSingleInstanceLock, type SecondLaunch, socketPathFor } from './single-instance';
 
 const CHILD = fileURLToPath(new URL('./fixtures/lifecycle-child.ts', import.meta.url));
 const temps: string[] = [];
@@ -55,6 +56,29 @@ describe('single instance', () => {
     app.exit(0);
     expect(exits).toEqual([0]);
     expect(await run(['lock', userData])).toEqual({ code: 0, out: 'granted' });
+  });
+
+  it('waits for a first instance that holds the lock but has not opened its socket yet', async () => {
+    const userData = await tempDir();
+    // A live process stands for a first instance caught between taking the lock and listening.
+    const first = spawn('sleep', ['30'], { stdio: 'ignore' });
+    await writeFile(join(userData, 'oravel.lock'), String(first.pid));
+    const heard: SecondLaunch[] = [];
+    const late = createServer((socket) => {
+      let text = '';
+      socket.on('data', (d) => (text += d));
+      socket.on('end', () => heard.push(JSON.parse(text) as SecondLaunch));
+    });
+    try {
+      const second = requestSingleInstanceLock(userData, () => {});
+      await new Promise((r) => setTimeout(r, 300));
+      await new Promise<void>((resolve) => late.listen(socketPathFor(userData), resolve));
+      expect(await second).toBeNull();
+      expect(heard).toHaveLength(1);
+    } finally {
+      late.close();
+      first.kill('SIGKILL');
+    }
   });
 
   it('takes over a lock left by a process that is gone', async () => {

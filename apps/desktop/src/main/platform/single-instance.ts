@@ -10,6 +10,9 @@ const LOCK_FILE = 'oravel.lock';
 const SOCKET_FILE = 'oravel.sock';
 /** Unix socket paths are limited to about 104 bytes; longer folders get a socket in temp instead. */
 const MAX_SOCKET_PATH = 100;
+/** How long a live holder of the lock may take to open its socket before its lock counts as stale. */
+const HOLDER_GRACE_MS = 2000;
+const HOLDER_POLL_MS = 50;
 
 export interface SecondLaunch {
   argv: string[];
@@ -48,6 +51,32 @@ function signalFirst(socketPath: string, launch: SecondLaunch): Promise<boolean>
     socket.once('close', (hadError) => resolve(!hadError));
     socket.once('error', () => resolve(false));
   });
+}
+
+/** The lock file's text, or null once it has gone. */
+function lockText(lockPath: string): string | null {
+  try {
+    return readFileSync(lockPath, 'utf8').trim();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether a running instance holds the lock and was told of this launch. A first instance that has
+ * just created the lock file may not have written its process id or opened its socket yet, so a live
+ * (or not yet named) holder is given a moment to answer before its lock counts as stale.
+ */
+async function holderAnswers(lockPath: string, socketPath: string): Promise<boolean> {
+  const until = Date.now() + HOLDER_GRACE_MS;
+  for (;;) {
+    const text = lockText(lockPath);
+    if (text === null) return false;
+    if (text !== '' && !isAlive(Number.parseInt(text, 10))) return false;
+    if (await signalFirst(socketPath, { argv: process.argv, cwd: process.cwd() })) return true;
+    if (Date.now() >= until) return false;
+    await new Promise((resolve) => setTimeout(resolve, HOLDER_POLL_MS));
+  }
 }
 
 function listen(socketPath: string, onSecond: (launch: SecondLaunch) => void): Promise<Server> {
@@ -105,10 +134,7 @@ export async function requestSingleInstanceLock(
       fd = openSync(lockPath, 'wx', 0o600);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const holder = Number.parseInt(readFileSync(lockPath, 'utf8').trim() || '0', 10);
-      if (isAlive(holder) && (await signalFirst(socketPath, { argv: process.argv, cwd: process.cwd() }))) {
-        return null;
-      }
+      if (await holderAnswers(lockPath, socketPath)) return null;
       // The holder is gone (or is some other program that took its process id): the lock is stale.
       try {
         unlinkSync(lockPath);
