@@ -3,7 +3,6 @@
 // page would. One take goes the whole road (speech in, transcript, playback, subtitles); a second one
 // is cut off by SIGKILL and recovered by the next start; a third is closed by SIGTERM.
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,7 +21,8 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_A_TAKE_OF_OPEN_PROJECT } from '../src/main/take-folders';
 import { PageClient, pageHeaders, type RunningCoreProcess, startCore, tryUpgrade } from './core-client';
-import { createStandIn, eventually, isAlive, type StandIn } from './engine-stand-in/stand-in';
+import { eventually, isAlive, type StandIn } from './engine-stand-in/stand-in';
+import { installEngine, MODEL } from './pipeline-world';
 import { concat, silence, speech } from './speech';
 
 const RATE = 16000;
@@ -35,7 +35,6 @@ const format = (sampleRate: number): AudioFormat => ({
   bitsPerSample: 32,
   encoding: 'float32',
 });
-const MODEL = { repo: 'test/tiny-asr', revision: 'r1', alias: 'tiny', file: 'tiny-asr.gguf' };
 const HEARD = 'the pump is running hot';
 
 const start = (sampleRate = RATE): StartSessionRequest => ({
@@ -65,42 +64,7 @@ function makeFolders(): Folders {
   const fakeBin = join(root, 'fake-bin');
   for (const dir of [userData, exportsDir, fakeBin]) mkdirSync(dir, { recursive: true });
 
-  const standIn = createStandIn({
-    binDir: join(userData, 'bin'),
-    control: {
-      models: [
-        {
-          repo: MODEL.repo,
-          revision: MODEL.revision,
-          aliases: [MODEL.alias],
-          license: 'test',
-          license_url: 'https://example.invalid/license',
-          roles: ['asr'],
-          default_for: ['asr'],
-        },
-      ],
-      hear: { text: HEARD, confidence: 0.95 },
-    },
-  });
-  const model = Buffer.from('a tiny stand-in model\n'.repeat(64));
-  standIn.writeIndex({
-    models: [
-      {
-        repo: MODEL.repo,
-        artifacts: [
-          {
-            role: 'asr',
-            filename: MODEL.file,
-            size: model.length,
-            sha256: createHash('sha256').update(model).digest('hex'),
-          },
-        ],
-      },
-    ],
-  });
-  const modelDir = join(userData, 'models', ...MODEL.repo.split('/'), MODEL.revision);
-  mkdirSync(modelDir, { recursive: true });
-  writeFileSync(join(modelDir, MODEL.file), model);
+  const standIn = installEngine(userData, { hear: { text: HEARD, confidence: 0.95 } });
 
   // The save dialog: records its arguments and answers with the proposed file name in the exports folder.
   const zenityLog = join(root, 'zenity.log');

@@ -44,6 +44,55 @@ export const VAD_FILE = join(HERE, '..', 'resources', 'vad', 'silero-v6.2.0.gguf
 
 export const MODEL = { repo: 'test/tiny-asr', revision: 'r1', alias: 'tiny', file: 'tiny-asr.gguf' };
 
+/** The catalogue row of MODEL as the stand-in engine lists it. */
+export const MODEL_LISTING: StandInControl = {
+  models: [
+    {
+      repo: MODEL.repo,
+      revision: MODEL.revision,
+      aliases: [MODEL.alias],
+      license: 'test',
+      license_url: 'https://example.invalid/license',
+      roles: ['asr'],
+      default_for: ['asr'],
+    },
+  ],
+};
+
+/**
+ * Puts the stand-in engine in `<userData>/bin`, listing MODEL, with a model index that names the model
+ * file's digest and, unless `model` is false, the model file itself in `<userData>/models`.
+ */
+export function installEngine(
+  userData: string,
+  control: StandInControl,
+  opts: { model?: boolean } = {},
+): StandIn {
+  const standIn = createStandIn({ binDir: join(userData, 'bin'), control: { ...MODEL_LISTING, ...control } });
+  const bytes = Buffer.from('a tiny stand-in model\n'.repeat(64));
+  standIn.writeIndex({
+    models: [
+      {
+        repo: MODEL.repo,
+        artifacts: [
+          {
+            role: 'asr',
+            filename: MODEL.file,
+            size: bytes.length,
+            sha256: createHash('sha256').update(bytes).digest('hex'),
+          },
+        ],
+      },
+    ],
+  });
+  if (opts.model !== false) {
+    const dir = join(userData, 'models', ...MODEL.repo.split('/'), MODEL.revision);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, MODEL.file), bytes);
+  }
+  return standIn;
+}
+
 /** Loads the shipped speech-detection weights once per test file. */
 export function loadSpeechDetection(): void {
   if (!loadSilero([VAD_FILE])) throw new Error(`speech detection did not load from ${VAD_FILE}`);
@@ -118,44 +167,10 @@ export async function createWorld(options: WorldOptions = {}): Promise<World> {
     language: 'en',
     keywords: options.keywords ?? [],
   });
-  const listing: StandInControl = {
-    models: [
-      {
-        repo: MODEL.repo,
-        revision: MODEL.revision,
-        aliases: [MODEL.alias],
-        license: 'test',
-        license_url: 'https://example.invalid/license',
-        roles: ['asr'],
-        default_for: ['asr'],
-      },
-    ],
-  };
-  let standIn: StandIn | undefined;
-  if (options.engine !== false) {
-    standIn = createStandIn({ binDir: join(userData, 'bin'), control: { ...listing, ...options.control } });
-    const bytes = Buffer.from('a tiny stand-in model\n'.repeat(64));
-    standIn.writeIndex({
-      models: [
-        {
-          repo: MODEL.repo,
-          artifacts: [
-            {
-              role: 'asr',
-              filename: MODEL.file,
-              size: bytes.length,
-              sha256: createHash('sha256').update(bytes).digest('hex'),
-            },
-          ],
-        },
-      ],
-    });
-    if (options.model !== false) {
-      const dir = join(userData, 'models', ...MODEL.repo.split('/'), MODEL.revision);
-      mkdirSync(dir, { recursive: true });
-      writeFileSync(join(dir, MODEL.file), bytes);
-    }
-  }
+  const standIn =
+    options.engine !== false
+      ? installEngine(userData, options.control ?? {}, { model: options.model !== false })
+      : undefined;
   const sessions = new SessionManager(libraryRoot);
   const real = realLibrary(libraryRoot);
   const pipeline = new AsrPipeline(userData, undefined, options.library ? options.library(real) : real, {
@@ -195,7 +210,7 @@ export async function createWorld(options: WorldOptions = {}): Promise<World> {
     markers,
     stops,
     setControl(control) {
-      standIn?.setControl({ ...listing, ...control });
+      standIn?.setControl({ ...MODEL_LISTING, ...control });
     },
     async cleanup() {
       pipeline.endStandby();
