@@ -16,6 +16,7 @@ import {
   resolveKeywords,
   type SessionPatch,
 } from '@oravel/shared';
+import { bytesOf } from './audio-bytes';
 import type { Core } from './core';
 import { isShortcutKey, setShortcutPreference } from './hotkeys';
 import type { NativeDialogs } from './platform/dialogs';
@@ -76,13 +77,6 @@ export interface RouterDeps {
 }
 
 const NO_IMPORT = 'Importing audio files is not available in this build.';
-
-function bytesOf(pcm: unknown): Uint8Array | null {
-  if (pcm instanceof Uint8Array) return pcm;
-  if (pcm instanceof ArrayBuffer) return new Uint8Array(pcm);
-  if (ArrayBuffer.isView(pcm)) return new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength);
-  return null;
-}
 
 /** The bytes as 32-bit floats, copied when they do not start on a four-byte boundary. */
 function floatsOf(pcm: unknown): Float32Array {

@@ -7,6 +7,7 @@ import {
   type SessionEventInput,
   type StartSessionRequest,
 } from '@oravel/shared';
+import { bytesOf } from './audio-bytes';
 import type { Core } from './core';
 import type { IpcHost } from './router';
 import { stopSessionWithAsr } from './services/recording/session-manager';
@@ -19,19 +20,12 @@ const OVERLAPPING_START = 'A session is already starting';
 
 /** A copy of the payload in a buffer of the core's own: the transport may reuse its memory. */
 function copyBytes(pcm: unknown): Uint8Array | null {
-  if (pcm instanceof Uint8Array) return pcm.slice();
-  if (pcm instanceof ArrayBuffer) return new Uint8Array(pcm.slice(0));
-  if (ArrayBuffer.isView(pcm))
-    return new Uint8Array(pcm.buffer.slice(pcm.byteOffset, pcm.byteOffset + pcm.byteLength));
-  return null;
+  return bytesOf(pcm)?.slice() ?? null;
 }
 
+/** The held and written batches are always the core's own byte copies. */
 function asBytes(pcm: AudioBatch): Uint8Array {
-  return pcm instanceof Uint8Array
-    ? pcm
-    : pcm instanceof ArrayBuffer
-      ? new Uint8Array(pcm)
-      : new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength);
+  return bytesOf(pcm) as Uint8Array;
 }
 
 export function registerTakeChannels(core: Core, ipc: IpcHost): void {
