@@ -1,4 +1,5 @@
-import { randomBytes } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
@@ -6,6 +7,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  symlinkSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs';
@@ -15,7 +17,7 @@ import type { ImportTranscribeRequest, ProjectRef, SessionManifest } from '@orav
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { concat, silence, speech } from '../../../../test/speech';
 import { recordingTakeLibrary } from '../../import-wiring';
-import { holdFileOp, resetFileOps } from '../recording/file-ops';
+import { failFileOp, holdFileOp, resetFileOps } from '../recording/file-ops';
 import { createSegmenter } from '../speech/segmenter';
 import { loadSilero, SILERO_FILE } from '../speech/silero';
 import { bextChunk, dataChunk, encodeSamples, fmtChunk, type RiffChunk, riff } from './fixtures/wav-bytes';
@@ -221,7 +223,7 @@ describe('begin refusals', () => {
   });
 
   it('refuses files it cannot open or read, leaving no staging folder and no take', async () => {
-    mkdirSync(join(stagingRoot, 'left-by-a-crash', 'audio'), { recursive: true });
+    mkdirSync(join(stagingRoot, randomUUID(), 'audio'), { recursive: true });
     const cases: [string, string, string][] = [
       ['missing file', join(root, 'nowhere', 'gone.m4a'), 'gone.m4a could not be opened.'],
       ['a folder', join(root, 'proj'), 'proj could not be opened.'],
@@ -380,5 +382,98 @@ describe('decoded import', () => {
     expect(w.service.activeIds.size).toBe(0);
     expect(sessionsList()).toEqual([]);
     expect(w.requests).toEqual([]);
+  });
+});
+
+describe('special files', () => {
+  it('refuses a FIFO, a device, a folder and links to them at once, and the next import runs', async () => {
+    const fifo = join(root, 'stream.wav');
+    execFileSync('mkfifo', [fifo]);
+    symlinkSync(fifo, join(root, 'linked.wav'));
+    symlinkSync(join(root, 'proj'), join(root, 'linked-folder.wav'), 'dir');
+    mkdirSync(join(root, 'proj'), { recursive: true });
+    const w = world();
+    for (const [path, name] of [
+      [fifo, 'stream.wav'],
+      [join(root, 'linked.wav'), 'linked.wav'],
+      ['/dev/zero', 'zero'],
+      [join(root, 'proj'), 'proj'],
+      [join(root, 'linked-folder.wav'), 'linked-folder.wav'],
+    ] as const) {
+      await expect(w.service.begin(path, project), name).rejects.toThrow(`${name} could not be opened.`);
+    }
+    expect(existsSync(stagingRoot)).toBe(false);
+    const begun = await w.service.begin(file('after.wav', wav16(new Float32Array(800), 8000)), project);
+    expect(begun.kind).toBe('done');
+  });
+});
+
+describe('commits against sweeps', () => {
+  it('keeps a finishing import active until its commit settles', async () => {
+    const w = world();
+    const id = await decodeId(w.service, file('walk.mp3', mp3Bytes(1000)));
+    await w.service.append(id, new Float32Array(2 * 8000).fill(0.5), 8000, 1);
+    // Held as the commit writes the manifest, after the chunk is closed and before the move.
+    const hold = holdFileOp('rename', (p) => p.includes(id) && p.endsWith('session.json'));
+    const finishing = w.service.finish(id, {});
+    await hold.reached;
+    expect(w.service.activeIds).toEqual(new Set([id]));
+    // A project opening's sweep, and a begin with its own sweep, meet the committing folder.
+    expect(await sweepImportStaging(project.sessionsDir, w.service.activeIds)).toBe(0);
+    await expect(
+      w.service.begin(file('next.wav', wav16(new Float32Array(800), 8000)), project),
+    ).rejects.toThrow(IMPORT_BUSY);
+    hold.release();
+    const { summary } = await finishing;
+    expect(readdirSync(join(summary.path, 'audio'))).toEqual(['000000.wav']);
+    expect(manifestOf(summary.path).chunks).toMatchObject([{ frames: 16000, finalized: true }]);
+    expect(w.service.activeIds.size).toBe(0);
+    expect((await w.service.begin(join(root, 'next.wav'), project)).kind).toBe('done');
+  });
+
+  it('counts a staging folder active from the moment it is made', async () => {
+    const w = world();
+    const hold = holdFileOp('mkdir', (p) => p.startsWith(stagingRoot));
+    const begun = w.service.begin(file('quick.wav', wav16(new Float32Array(800), 8000)), project);
+    await hold.reached;
+    const [id] = [...w.service.activeIds];
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    hold.release();
+    expect((await begun).kind).toBe('done');
+    expect(w.service.activeIds.size).toBe(0);
+  });
+
+  it('lands an import whose file will not close once its take is committed', async () => {
+    const w = world();
+    const wav = file('stubborn.wav', wav16(new Float32Array(800), 8000));
+    const mp3 = file('stubborn.mp3', mp3Bytes(1000));
+    failFileOp({ op: 'close', path: (p) => p === wav || p === mp3, times: Number.POSITIVE_INFINITY });
+    const begun = await w.service.begin(wav, project);
+    expect(begun.kind).toBe('done');
+    const id = await decodeId(w.service, mp3);
+    await w.service.append(id, new Float32Array(800), 8000, 1);
+    await w.service.finish(id, {});
+    expect(sessionsList()).toEqual(['2020-01-02_0304_stubborn', '2020-01-02_0304_stubborn-2']);
+    expect(w.requests).toHaveLength(2);
+    expect(existsSync(stagingRoot)).toBe(false);
+  });
+});
+
+describe('a linked staging root', () => {
+  it('is neither emptied on begin nor on a project opening', async () => {
+    const elsewhere = join(root, 'elsewhere');
+    const named = randomUUID();
+    mkdirSync(join(elsewhere, named), { recursive: true });
+    writeFileSync(join(elsewhere, named, 'keep.txt'), 'mine');
+    mkdirSync(join(root, 'proj'), { recursive: true });
+    symlinkSync(elsewhere, stagingRoot, 'dir');
+    const w = world();
+    expect(await sweepImportStaging(project.sessionsDir, w.service.activeIds)).toBe(0);
+    expect((await w.service.begin(file('memo.wav', wav16(new Float32Array(800), 8000)), project)).kind).toBe(
+      'done',
+    );
+    expect(readdirSync(elsewhere)).toEqual([named]);
+    expect(readFileSync(join(elsewhere, named, 'keep.txt'), 'utf8')).toBe('mine');
+    expect(sessionsList()).toEqual(['2020-01-02_0304_memo']);
   });
 });

@@ -2,7 +2,7 @@
 // A WAV is read, converted and committed inside its begin request. An MP3 or MP4 file stays open
 // while the page reads it back, decodes it and appends float batches, until the page finishes or
 // drops it. A committed take is handed to transcription without waiting for it.
-import type { FileHandle } from 'node:fs/promises';
+import { constants as fsConstants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { basename } from 'node:path';
 import type {
@@ -14,10 +14,11 @@ import type {
   ImportTranscribeRequest,
   ProjectRef,
 } from '@oravel/shared';
+import * as fileOps from '../recording/file-ops';
 import { ImportWriter, sweepImportStaging } from './import-writer';
 import { SNIFF_BYTES, sniffAudio } from './sniff';
 import type { CreateImportSegmenter, TakeLibrary } from './take-library';
-import { copyWavInto, readAt } from './wav-reader';
+import { copyWavInto, type ReadableFile, readAt } from './wav-reader';
 
 /** An import untouched for longer than this is aborted at the next begin. */
 export const IMPORT_IDLE_MS = 60000;
@@ -31,6 +32,20 @@ export const IMPORT_BAD_READ = 'Bad read request';
 
 export function couldNotOpenMessage(fileName: string): string {
   return `${fileName} could not be opened.`;
+}
+
+// Opening a FIFO for reading waits for a writer, and a terminal may wait too; without blocking the open
+// returns at once, and the file's kind is then checked on the open handle. Reads of a regular file are
+// not affected. Windows has no such flag and no such files.
+const READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
+
+/** Positional reads of an open file through the file-operation seam. */
+function readable(file: fileOps.OpenFile): ReadableFile {
+  return {
+    read: async (buffer, offset, length, position) => ({
+      bytesRead: await fileOps.read(file, buffer.subarray(offset, offset + length), position, length),
+    }),
+  };
 }
 
 export interface ImportServiceOptions {
@@ -48,7 +63,7 @@ export interface ImportServiceOptions {
 
 interface ImportEntry {
   writer: ImportWriter;
-  file: FileHandle;
+  file: fileOps.OpenFile;
   size: number;
   modifiedAt: Date;
   project: ProjectRef;
@@ -65,8 +80,11 @@ export class ImportService {
   /** Imports waiting on the page (MP3 and MP4). */
   private readonly running = new Map<string, ImportEntry>();
   private beginning = false;
-  /** The staging folder name of a WAV being copied inside its begin request. */
-  private copying: string | undefined;
+  /**
+   * Staging folders of imports that are not in `running` but still live: one being made, a WAV being
+   * copied and committed inside its begin request, and a finish whose commit has not settled.
+   */
+  private readonly settling = new Set<string>();
 
   constructor(options: ImportServiceOptions) {
     this.options = options;
@@ -74,13 +92,12 @@ export class ImportService {
   }
 
   /**
-   * The staging folders a sweep must spare: the imports waiting on the page, and a WAV being
-   * copied right now, which a project-opening sweep would otherwise pull from under its writer.
+   * The staging folders a sweep must spare: the imports waiting on the page, and every import whose
+   * folder exists but that is not waiting (being made, copied or committed), which a project-opening
+   * sweep would otherwise pull from under its writer.
    */
   get activeIds(): Set<string> {
-    const ids = new Set(this.running.keys());
-    if (this.copying) ids.add(this.copying);
-    return ids;
+    return new Set([...this.running.keys(), ...this.settling]);
   }
 
   async begin(
@@ -94,7 +111,8 @@ export class ImportService {
     this.beginning = true;
     try {
       await this.abortIdle();
-      if (this.running.size > 0) throw new Error(IMPORT_BUSY);
+      // An import whose finish is still committing is still importing.
+      if (this.running.size > 0 || this.settling.size > 0) throw new Error(IMPORT_BUSY);
       return await this.start(path, project, options);
     } finally {
       this.beginning = false;
@@ -106,7 +124,7 @@ export class ImportService {
     if (!isWholeOffset(offset) || !isWholeOffset(length)) throw new Error(IMPORT_BAD_READ);
     const count = Math.max(0, Math.min(length, IMPORT_READ_MAX, entry.size - offset));
     if (count === 0) return new Uint8Array(0);
-    return readAt(entry.file, offset, count);
+    return readAt(readable(entry.file), offset, count);
   }
 
   async append(
@@ -129,6 +147,8 @@ export class ImportService {
   async finish(id: string, request: ImportFinishRequest = {}): Promise<ImportResult> {
     const entry = this.lookUp(id);
     this.running.delete(id);
+    // Out of `running`, so a second finish is refused, but spared by every sweep until it settles.
+    this.settling.add(id);
     try {
       const given = typeof request?.recordedAt === 'string' ? new Date(request.recordedAt) : undefined;
       const recordedAt = given && !Number.isNaN(given.getTime()) ? given : undefined;
@@ -137,7 +157,8 @@ export class ImportService {
       await entry.writer.abort().catch(() => {});
       throw err;
     } finally {
-      await entry.file.close().catch(() => {});
+      await fileOps.close(entry.file).catch(() => {});
+      this.settling.delete(id);
     }
   }
 
@@ -160,20 +181,25 @@ export class ImportService {
     options: ImportBeginOptions,
   ): Promise<ImportBeginResult> {
     const fileName = basename(path);
-    let file: FileHandle;
+    let file: fileOps.OpenFile;
     try {
-      file = await fsp.open(path, 'r');
+      // Anything but a regular file is refused before it is opened: a FIFO's open would wait for a
+      // writer, a device's may do anything, and a folder holds no bytes to import.
+      if (!(await fileOps.stat(path)).isFile()) throw new Error('not a regular file');
+      file = { path, handle: await fsp.open(path, READ_FLAGS) };
     } catch {
       throw new Error(couldNotOpenMessage(fileName));
     }
     let writer: ImportWriter | undefined;
+    const id = ImportWriter.newId();
     try {
-      const stats = await file.stat();
-      // A folder opens for reading on some systems but holds no bytes to import.
+      const stats = await fileOps.fstat(file);
+      // Checked again on the open file: the path may have been replaced since it was looked at.
       if (!stats.isFile()) throw new Error(couldNotOpenMessage(fileName));
       const size = stats.size;
       const modifiedAt = stats.mtime;
-      const verdict = sniffAudio(await readAt(file, 0, SNIFF_BYTES));
+      const source = readable(file);
+      const verdict = sniffAudio(await readAt(source, 0, SNIFF_BYTES));
       if (verdict.kind === 'unsupported') throw new Error(verdict.message);
       await sweepImportStaging(project.sessionsDir, this.activeIds);
       const target = {
@@ -182,25 +208,25 @@ export class ImportService {
         fileName,
         ...(options?.vad ? { vad: options.vad } : {}),
       };
-      writer = await ImportWriter.open(target, this.options);
+      // Spared from the moment its folder is made, not from when the writer answers.
+      this.settling.add(id);
+      writer = await ImportWriter.open(target, this.options, id);
       const entry: ImportEntry = { writer, file, size, modifiedAt, project, touchedAt: this.now() };
       if (verdict.kind === 'wav') {
-        this.copying = writer.id;
-        try {
-          const { recordedAt } = await copyWavInto(file, size, writer);
-          const result = await this.commit(entry, recordedAt);
-          await file.close().catch(() => {});
-          return { kind: 'done', result };
-        } finally {
-          this.copying = undefined;
-        }
+        const { recordedAt } = await copyWavInto(source, size, writer);
+        const result = await this.commit(entry, recordedAt);
+        // The take exists now; a file that will not close must not turn that into a failure.
+        await fileOps.close(file).catch(() => {});
+        return { kind: 'done', result };
       }
-      this.running.set(writer.id, entry);
-      return { kind: 'decode', id: writer.id, container: verdict.kind, size };
+      this.running.set(id, entry);
+      return { kind: 'decode', id, container: verdict.kind, size };
     } catch (err) {
       if (writer) await writer.abort().catch(() => {});
-      await file.close().catch(() => {});
+      await fileOps.close(file).catch(() => {});
       throw err;
+    } finally {
+      this.settling.delete(id);
     }
   }
 
@@ -219,7 +245,7 @@ export class ImportService {
 
   private async drop(entry: ImportEntry): Promise<void> {
     await entry.writer.abort().catch(() => {});
-    await entry.file.close().catch(() => {});
+    await fileOps.close(entry.file).catch(() => {});
   }
 
   private async commit(entry: ImportEntry, recordedAt: Date | undefined): Promise<ImportResult> {

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
@@ -6,6 +7,7 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -327,16 +329,45 @@ describe('importedTakeName', () => {
 });
 
 describe('sweepImportStaging', () => {
-  it('removes every entry but the kept ones, then the emptied root', async () => {
+  it('removes the UUID-named folders of imports but the kept ones, then the emptied root', async () => {
     const sessionsDir = project.sessionsDir;
     expect(await sweepImportStaging(sessionsDir)).toBe(0);
     const stagingRoot = stagingRootOf(sessionsDir);
-    for (const name of ['a', 'b', 'c']) mkdirSync(join(stagingRoot, name, 'audio'), { recursive: true });
-    writeFileSync(join(stagingRoot, 'a', 'audio', '000000.wav'), 'x');
-    writeFileSync(join(stagingRoot, 'stray'), 'x');
-    expect(await sweepImportStaging(sessionsDir, new Set(['b', 'zzz']))).toBe(3);
-    expect(readdirSync(stagingRoot)).toEqual(['b']);
+    const [a, b, c] = [randomUUID(), randomUUID(), randomUUID().toUpperCase()];
+    for (const name of [a, b, c]) mkdirSync(join(stagingRoot, name, 'audio'), { recursive: true });
+    writeFileSync(join(stagingRoot, a, 'audio', '000000.wav'), 'x');
+    expect(await sweepImportStaging(sessionsDir, new Set([b, 'zzz']))).toBe(2);
+    expect(readdirSync(stagingRoot)).toEqual([b]);
     expect(await sweepImportStaging(sessionsDir)).toBe(1);
     expect(existsSync(stagingRoot)).toBe(false);
+  });
+
+  it('leaves what is not an import\u2019s folder and never follows a link', async () => {
+    const stagingRoot = stagingRootOf(project.sessionsDir);
+    // A folder of the user's elsewhere, holding a folder named like an import's.
+    const outside = join(root, 'outside');
+    const outsideTake = randomUUID();
+    mkdirSync(join(outside, 'notes'), { recursive: true });
+    writeFileSync(join(outside, 'notes', 'todo.txt'), 'mine');
+    mkdirSync(join(outside, outsideTake, 'audio'), { recursive: true });
+
+    const left = randomUUID();
+    const linkNamedLikeATake = randomUUID();
+    const fileNamedLikeATake = randomUUID();
+    mkdirSync(join(stagingRoot, left, 'audio'), { recursive: true });
+    mkdirSync(join(stagingRoot, 'My notes'));
+    writeFileSync(join(stagingRoot, fileNamedLikeATake), 'x');
+    symlinkSync(outside, join(stagingRoot, linkNamedLikeATake), 'dir');
+    expect(await sweepImportStaging(project.sessionsDir)).toBe(1);
+    expect(readdirSync(stagingRoot).sort()).toEqual(
+      ['My notes', fileNamedLikeATake, linkNamedLikeATake].sort(),
+    );
+
+    // A staging root that is itself a link is not swept at all.
+    rmSync(stagingRoot, { recursive: true });
+    symlinkSync(outside, stagingRoot, 'dir');
+    expect(await sweepImportStaging(project.sessionsDir)).toBe(0);
+    expect(readdirSync(outside).sort()).toEqual(['notes', outsideTake].sort());
+    expect(readFileSync(join(outside, 'notes', 'todo.txt'), 'utf8')).toBe('mine');
   });
 });

@@ -3,6 +3,7 @@
 // project's sessions folder in one rename, so a take list never shows half an import. The segmenter
 // is fed while the audio is written, so the utterances are cut by the time the audio is complete.
 import { randomUUID } from 'node:crypto';
+import type { Dirent } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import {
@@ -15,6 +16,7 @@ import {
   trimText,
   type VadSettings,
 } from '@oravel/shared';
+import * as fileOps from '../recording/file-ops';
 import type { ImportChunkWriter, ImportSegmenter, ImportWriterDeps } from './take-library';
 
 export const STAGING_DIR = '.importing';
@@ -27,6 +29,18 @@ export const IMPORT_NO_AUDIO = 'The file has no audio in it';
 const MIN_RATE = 1000;
 const MAX_RATE = 384000;
 const MAX_CHANNELS = 32;
+
+/** Whether a take can be written at this rate and channel count. */
+export function isSupportedFormat(sampleRate: number, channels: number): boolean {
+  return (
+    Number.isInteger(sampleRate) &&
+    sampleRate >= MIN_RATE &&
+    sampleRate <= MAX_RATE &&
+    Number.isInteger(channels) &&
+    channels >= 1 &&
+    channels <= MAX_CHANNELS
+  );
+}
 /** The segmenter's analysis frame; feeding it one frame at a time keeps its work linear. */
 const SEGMENTER_FRAME_SEC = 0.02;
 
@@ -89,11 +103,19 @@ export class ImportWriter {
     this.deps = deps;
   }
 
-  /** Makes the writer's id and its staging folder with the audio folder inside. */
-  static async open(target: ImportTarget, deps: ImportWriterDeps): Promise<ImportWriter> {
-    const id = randomUUID();
+  /** A fresh writer id; a caller that must spare the staging folder from sweeps registers it first. */
+  static newId(): string {
+    return randomUUID();
+  }
+
+  /** Makes the writer's staging folder, named by `id`, with the audio folder inside. */
+  static async open(
+    target: ImportTarget,
+    deps: ImportWriterDeps,
+    id: string = ImportWriter.newId(),
+  ): Promise<ImportWriter> {
     const staging = join(stagingRootOf(target.project.sessionsDir), id);
-    await fsp.mkdir(join(staging, deps.library.audioDir), { recursive: true });
+    await fileOps.mkdir(join(staging, deps.library.audioDir), { recursive: true });
     return new ImportWriter(id, staging, target, deps);
   }
 
@@ -160,8 +182,8 @@ export class ImportWriter {
       app: { version: appVersion, platform: process.platform },
       source: { kind: 'import', fileName, importedAt: now, recordedAtFrom: options.recordedAtFrom },
     };
-    await fsp.writeFile(join(this.staging, library.eventsFile), '');
-    await fsp.writeFile(join(this.staging, library.transcriptFile), '');
+    await fileOps.writeWhole(join(this.staging, library.eventsFile), '');
+    await fileOps.writeWhole(join(this.staging, library.transcriptFile), '');
     await library.writeManifest(this.staging, manifest);
     const dir = await this.moveIntoSessions(library.sessionDirName(options.recordedAt, name));
     this.finished = true;
@@ -174,19 +196,12 @@ export class ImportWriter {
     if (this.finished) return;
     this.finished = true;
     await this.closeChunk().catch(() => {});
-    await fsp.rm(this.staging, { recursive: true, force: true });
+    await fileOps.rm(this.staging, { recursive: true, force: true });
     await removeIfEmpty(stagingRootOf(this.target.project.sessionsDir));
   }
 
   private formatFor(sampleRate: number, channels: number): AudioFormat {
-    if (
-      !Number.isInteger(sampleRate) ||
-      sampleRate < MIN_RATE ||
-      sampleRate > MAX_RATE ||
-      !Number.isInteger(channels) ||
-      channels < 1 ||
-      channels > MAX_CHANNELS
-    ) {
+    if (!isSupportedFormat(sampleRate, channels)) {
       throw new Error(unsupportedFormatMessage(sampleRate, channels));
     }
     if (this.format) {
@@ -247,12 +262,12 @@ export class ImportWriter {
   private async moveIntoSessions(base: string): Promise<string> {
     const sessionsDir = this.target.project.sessionsDir;
     const { library } = this.deps;
-    await fsp.mkdir(sessionsDir, { recursive: true });
+    await fileOps.mkdir(sessionsDir, { recursive: true });
     for (let n = 1; ; n++) {
       const candidate = join(sessionsDir, n === 1 ? base : `${base}-${n}`);
       if (await library.sessionDirExists(candidate)) continue;
       try {
-        await fsp.rename(this.staging, candidate);
+        await fileOps.rename(this.staging, candidate);
         return candidate;
       } catch (err) {
         // Another import took the name between the test and the rename.
@@ -263,25 +278,32 @@ export class ImportWriter {
   }
 }
 
+/** The name of a staging folder an import makes: its id, a random UUID. */
+const STAGING_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
 /**
- * Removes every entry of the project's staging root whose name is not in `keep`, then the root when
- * it is left empty; answers how many went. A missing root is nothing to sweep.
+ * Removes the staging folders that unfinished imports left in the project's staging root, all but
+ * those named in `keep`, then the root when it is left empty; answers how many went. Only a real
+ * folder is swept, never one reached through a link, and only the UUID-named folders imports make
+ * are removed: anything else a user put there stays. A missing root is nothing to sweep.
  */
 export async function sweepImportStaging(
   sessionsDir: string,
   keep: ReadonlySet<string> = new Set(),
 ): Promise<number> {
   const root = stagingRootOf(sessionsDir);
-  let names: string[];
+  let entries: Dirent[];
   try {
-    names = await fsp.readdir(root);
+    if (!(await fileOps.lstat(root)).isDirectory()) return 0;
+    entries = await fileOps.readdirEntries(root);
   } catch {
     return 0;
   }
   let removed = 0;
-  for (const name of names) {
-    if (keep.has(name)) continue;
-    await fsp.rm(join(root, name), { recursive: true, force: true });
+  for (const entry of entries) {
+    // A Dirent tells a link from a folder without following it.
+    if (keep.has(entry.name) || !entry.isDirectory() || !STAGING_NAME.test(entry.name)) continue;
+    await fileOps.rm(join(root, entry.name), { recursive: true, force: true });
     removed++;
   }
   await removeIfEmpty(root);

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -287,9 +287,70 @@ describe('files built chunk by chunk', () => {
         riff([fmtChunk({ tag: FORMAT_PCM, channels: 1, sampleRate: 0, bits: 16 }), data]),
         WAV_BAD_FORMAT,
       ],
+      [
+        'a rate near 2^32',
+        riff([fmtChunk({ tag: FORMAT_PCM, channels: 1, sampleRate: 0xfffffff0, bits: 16 }), data]),
+        'Unsupported audio format: 4294967280 Hz, 1 channel(s)',
+      ],
+      [
+        'a rate of 999 Hz',
+        riff([fmtChunk({ tag: FORMAT_PCM, channels: 1, sampleRate: 999, bits: 16 }), data]),
+        'Unsupported audio format: 999 Hz, 1 channel(s)',
+      ],
+      [
+        '4000 channels',
+        riff([fmtChunk({ tag: FORMAT_PCM, channels: 4000, sampleRate: 44100, bits: 16 }), data]),
+        'Unsupported audio format: 44100 Hz, 4000 channel(s)',
+      ],
+      [
+        '33 channels',
+        riff([fmtChunk({ tag: FORMAT_FLOAT, channels: 33, sampleRate: 48000, bits: 32 }), data]),
+        'Unsupported audio format: 48000 Hz, 33 channel(s)',
+      ],
     ];
     for (const [label, bytes, message] of cases) {
       await expect(info(place(bytes)), label).rejects.toThrow(message);
+    }
+  });
+});
+
+describe('a damaged rate or channel count', () => {
+  it('is refused from the header alone, before a block of a large file is read', async () => {
+    const cases: [number, number, string][] = [
+      [0xfffffff0, 1, 'Unsupported audio format: 4294967280 Hz, 1 channel(s)'],
+      [44100, 4000, 'Unsupported audio format: 44100 Hz, 4000 channel(s)'],
+    ];
+    for (const [sampleRate, channels, message] of cases) {
+      // 200 MB of data on a sparse file: the header's first "one-second" block would be all of it.
+      const path = place(
+        riff([
+          fmtChunk({ tag: FORMAT_PCM, channels, sampleRate, bits: 16 }),
+          dataChunk(new Uint8Array(0), 0),
+        ]),
+      );
+      truncateSync(path, 200 * 1024 * 1024);
+      const reads: number[] = [];
+      let appended = 0;
+      await expect(
+        withFile(path, (file, size) =>
+          copyWavInto(
+            {
+              read(buffer, offset, length, position) {
+                reads.push(length);
+                return file.read(buffer, offset, length, position);
+              },
+            },
+            size,
+            {
+              async append() {
+                appended++;
+              },
+            },
+          ),
+        ),
+      ).rejects.toThrow(message);
+      expect(appended).toBe(0);
+      expect(Math.max(...reads)).toBeLessThanOrEqual(40);
     }
   });
 });

@@ -1,6 +1,7 @@
 // Reads a WAV file for import: walks its chunks for the format, the data extent and a broadcast-WAV
 // origination time, then converts the data to interleaved 32-bit floats one second at a time. The
 // caller awaits its sink between blocks, so memory stays at one block whatever the file's length.
+import { isSupportedFormat, unsupportedFormatMessage } from './import-writer';
 import { ascii } from './sniff';
 
 export const FORMAT_PCM = 1;
@@ -134,6 +135,10 @@ export async function readWavInfo(file: ReadableFile, fileSize: number): Promise
   if (channels < 1 || sampleRate < 1 || blockAlign !== (channels * bitsPerSample) / 8) {
     throw new Error(WAV_BAD_FORMAT);
   }
+  // A block is one second of frames, so a damaged rate or channel count would make the first block
+  // the whole data chunk; refuse what the writer would refuse before anything that large is read.
+  if (!isSupportedFormat(sampleRate, channels))
+    throw new Error(unsupportedFormatMessage(sampleRate, channels));
 
   const available = Math.max(0, fileSize - dataOffset);
   // Recorders that stream a WAV write 0 or all ones until they know the length; some never patch it.
