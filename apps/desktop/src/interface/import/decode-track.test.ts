@@ -2,6 +2,7 @@
 // side of the bridge is a stand-in inside the page.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { codecLabel } from './decode-track';
 import { AudioWorkshop, bestLag, wavLeft } from './fixtures/encoded-audio';
 import { type ImportPage, openImportPage } from './fixtures/import-page';
 import type { CoreRecord, FakeFile, Kit } from './fixtures/page-entry';
@@ -215,6 +216,20 @@ function decodeInPage(
   );
 }
 
+describe('codecLabel', () => {
+  it.each([
+    ['mp3', 'MP3 audio'],
+    ['mp4a.6B', 'MP3 audio'],
+    ['mp4a.6b', 'MP3 audio'],
+    ['mp4a.69', 'MP3 audio'],
+    ['mp4a.40.2', 'AAC audio'],
+    ['mp4a.67', 'AAC audio'],
+    ['mp4a.6B.1', 'AAC audio'],
+  ])('names %s %s', (codec, label) => {
+    expect(codecLabel(codec)).toBe(label);
+  });
+});
+
 describe('decodeTrack', () => {
   const mp3Of = (rate: number, seconds = 1) =>
     saved(shop.encode(shop.tone(seconds, rate, 2), ['-c:a', 'libmp3lame'], `t${rate}.mp3`), `t${rate}.mp3`);
@@ -251,6 +266,11 @@ describe('decodeTrack', () => {
       'an AAC codec the platform lacks',
       "kit.restated(track, { codec: 'mp4a.40.42' })",
       'This computer cannot decode AAC audio. Export it as WAV and import that instead.',
+    ],
+    [
+      'MP3 in an MP4 the platform refuses',
+      "kit.restated(track, { codec: 'mp4a.6B', channels: 0 })",
+      'This computer cannot decode MP3 audio. Export it as WAV and import that instead.',
     ],
     [
       'an MP3 configuration the platform refuses',

@@ -18,8 +18,12 @@ export interface DecodeOptions {
   onProgress?: (fraction: number) => void;
 }
 
+// MPEG-1 and MPEG-2 audio carried in an MP4 (object types 0x6B and 0x69) is MP3 to the user, however
+// the codec text is cased; every other MP4 audio kind that reaches the decoder is AAC.
+const MP3_CODECS = /^(?:mp3|mp4a\.6b|mp4a\.69)$/i;
+
 export function codecLabel(codec: string): string {
-  return codec === 'mp3' ? 'MP3 audio' : 'AAC audio';
+  return MP3_CODECS.test(codec) ? 'MP3 audio' : 'AAC audio';
 }
 
 /** `count` frames from frame `from` of a decoded block, channels interleaved. */

@@ -166,12 +166,28 @@ describe('importAudio', () => {
     expect(s.log).toEqual(expectedLog);
   });
 
-  it('stops after a failed refresh of the take list', async () => {
+  it.each([
+    [
+      'with failures, tells the notice and the failures',
+      ['/a.wav', '/x.wav'],
+      [
+        'refresh',
+        'notice Imported Take A',
+        'error Couldn’t import x.wav: no such file',
+        'review /lib/p/Take A',
+      ],
+    ],
+    [
+      'without failures, tells the notice and the failed refresh',
+      ['/a.wav'],
+      ['refresh', 'notice Imported Take A', 'error The library could not be read.', 'review /lib/p/Take A'],
+    ],
+  ])('after a failed refresh of the take list, %s', async (_name, paths, expectedLog) => {
     const { bridge } = core({ '/a.wav': DONE('Take A') });
     const s = store();
     s.state.refreshFails = true;
-    await expect(importAudio(s.get, bridge, ['/a.wav'])).rejects.toThrow('The library could not be read.');
-    expect(s.log).toEqual(['refresh']);
+    await importAudio(s.get, bridge, paths);
+    expect(s.log).toEqual(expectedLog);
     expect(s.state.importing).toBeNull();
   });
 });

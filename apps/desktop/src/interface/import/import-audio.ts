@@ -86,11 +86,19 @@ export async function importAudio(
     }
   }
   store().setImporting(null);
-  await store().refreshSessions();
+  // The takes are on disk whatever becomes of the list: a failed re-read must not swallow the notice
+  // or the failures. It is told only when there is no failure to tell, which would replace it.
+  let refreshFailure: unknown;
+  try {
+    await store().refreshSessions();
+  } catch (failure) {
+    refreshFailure = failure;
+  }
 
   const notice = importedNotice(results);
   if (notice) store().setNotice(notice);
   if (failures.length > 0) store().setError(`Couldn’t import ${failures.join(' · ')}`);
+  else if (refreshFailure !== undefined) store().setError(messageOf(refreshFailure));
   const last = results.at(-1);
   if (last && !store().recording) await store().openReview(last.summary.path);
 }
