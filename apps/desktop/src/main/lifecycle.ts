@@ -95,7 +95,7 @@ export function loadCore(platform: CorePlatform): RunningCore {
       isPermissionGranted,
       openLink: (url) => platform.shell.openLink(url),
     });
-    if (window) app.addWindow(window as unknown as Parameters<AppLifecycle['addWindow']>[0]);
+    if (window) app.addWindow(window);
     return window;
   }
 
