@@ -1,7 +1,7 @@
-// The one warm `nemo-speech serve` child of the core process. It is started lazily in the background,
+// The one warm `nemo-speech serve` child of a core. It is started lazily in the background,
 // must prove it is the very process just started (a `/v1/models` answer to a key made for this start)
 // before any audio goes to it, stops after a quiet minute, is replaced when the engine or model changes,
-// and is given up for the rest of the process after three failures. Nothing here throws to callers or
+// and is given up for the life of its core after three failures. Nothing here throws to callers or
 // logs: callers learn of failures only through `readyServer` / `waitForServer` giving nothing.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
