@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createImportService, recordingTakeLibrary } from '../apps/desktop/src/main/import-wiring';
 import { ImportService } from '../apps/desktop/src/main/services/import/import-service';
-import { loadSilero } from '../apps/desktop/src/main/services/speech/silero';
+import { loadSilero, SpeechGates } from '../apps/desktop/src/main/services/speech/silero';
 import { VAD_FILE } from '../apps/desktop/test/pipeline-world';
 
 const minutes = Number(process.argv[2] ?? '10');
@@ -90,13 +90,15 @@ try {
     createSegmenter: () => null,
   });
   await run('without speech detection', plain, path, join(root, 'a', 'sessions'), frames / RATE);
-  if (!loadSilero([VAD_FILE])) throw new Error('speech detection did not load');
+  const gates = new SpeechGates();
+  if (!loadSilero(gates, [VAD_FILE])) throw new Error('speech detection did not load');
   await run(
     'with speech detection',
     createImportService(
       'bench',
       () => false,
       () => {},
+      gates,
     ),
     path,
     join(root, 'b', 'sessions'),

@@ -4,7 +4,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createSegmenter, Segmenter } from '../apps/desktop/src/main/services/speech/segmenter';
-import { loadSilero } from '../apps/desktop/src/main/services/speech/silero';
+import { loadSilero, SpeechGates } from '../apps/desktop/src/main/services/speech/silero';
 import { frameRms } from '../apps/desktop/src/main/services/speech/silero-gate';
 import { concat, noise, silence, speech } from '../apps/desktop/test/speech';
 
@@ -14,7 +14,8 @@ const RATE = 48000;
 const CHANNELS = 2;
 const BATCH = 4096;
 
-if (!loadSilero([join(root, 'apps/desktop/resources/vad/silero-v6.2.0.gguf')])) {
+const gates = new SpeechGates();
+if (!loadSilero(gates, [join(root, 'apps/desktop/resources/vad/silero-v6.2.0.gguf')])) {
   throw new Error('The speech detection weights could not be loaded.');
 }
 const say = (text: string) => speech(text, { rate: RATE, channels: CHANNELS });
@@ -51,7 +52,7 @@ function feed(segmenter: Segmenter): { seconds: number; segments: number } {
 }
 
 const audio = minutes * 60;
-const full = feed(createSegmenter({ sampleRate: RATE, channels: CHANNELS, speechThreshold: 0.003 })!);
+const full = feed(createSegmenter(gates, { sampleRate: RATE, channels: CHANNELS, speechThreshold: 0.003 })!);
 console.log(
   `[bench] ${minutes} min of 48 kHz stereo through gate and segmenter in ${full.seconds.toFixed(1)} s: ${full.segments} segments`,
 );

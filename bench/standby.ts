@@ -7,10 +7,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { VoiceMarkerMemory } from '../apps/desktop/src/main/services/recording/voice-markers';
 import { AsrPipeline } from '../apps/desktop/src/main/services/speech/asr-pipeline';
-import { loadSilero } from '../apps/desktop/src/main/services/speech/silero';
 import { STANDBY_RING_SECONDS } from '../apps/desktop/src/main/services/speech/standby';
-import { realLibrary, VAD_FILE } from '../apps/desktop/test/pipeline-world';
+import { loadSpeechDetection, realLibrary, worldSpeechServices } from '../apps/desktop/test/pipeline-world';
 import { concat, noise, silence, speech } from '../apps/desktop/test/speech';
 
 const rate = Number(process.argv[2] ?? 384000);
@@ -20,7 +20,7 @@ const BATCH_FRAMES = 4096;
 const MB = 1024 * 1024;
 
 process.env.ORAVEL_ASR_MOCK = '1';
-if (!loadSilero([VAD_FILE])) throw new Error('speech detection did not load');
+loadSpeechDetection();
 
 // One spoken line and a pause, repeated for the whole run; every channel carries the same voice. It
 // is kept as one channel and spread over the batch, so the bench's own input stays small.
@@ -31,7 +31,12 @@ const line = concat(
 );
 
 const root = mkdtempSync(join(tmpdir(), 'oravel-bench-standby-'));
-const pipeline = new AsrPipeline(join(root, 'user-data'), undefined, realLibrary(join(root, 'oravel')));
+const pipeline = new AsrPipeline(
+  join(root, 'user-data'),
+  undefined,
+  realLibrary(join(root, 'oravel'), new VoiceMarkerMemory()),
+  worldSpeechServices(),
+);
 
 const gc = (globalThis as { gc?: () => void }).gc;
 gc?.();

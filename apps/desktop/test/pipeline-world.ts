@@ -18,7 +18,7 @@ import type {
   TranscriptUpdate,
   VoiceMarker,
 } from '@oravel/shared';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterEach, beforeAll } from 'vitest';
 import { readJsonl } from '../src/main/services/recording/jsonl-writer';
 import { projectDirOfSession } from '../src/main/services/recording/library-folders';
 import { readProjectManifest, writeProjectManifest } from '../src/main/services/recording/project-manifest';
@@ -30,12 +30,12 @@ import {
   loadTranscript,
   withConfidenceFlags,
 } from '../src/main/services/recording/transcript-view';
-import { clearVoiceMarkerSeen, recordVoiceMarker } from '../src/main/services/recording/voice-markers';
+import { recordVoiceMarker, VoiceMarkerMemory } from '../src/main/services/recording/voice-markers';
 import { AsrPipeline, type PipelineTimings } from '../src/main/services/speech/asr-pipeline';
-import { shutdownServer } from '../src/main/services/speech/engine-server';
 import type { PipelineLibrary } from '../src/main/services/speech/pipeline-library';
 import { handleSessionAudio } from '../src/main/services/speech/resume-audio-hold';
-import { loadSilero } from '../src/main/services/speech/silero';
+import { loadSilero, SpeechGates } from '../src/main/services/speech/silero';
+import { createSpeechServices, type SpeechServices } from '../src/main/services/speech/speech-services';
 import { takeFolderResolver } from '../src/main/services/speech/take-folder-guard';
 import { createStandIn, eventually, type StandIn, type StandInControl } from './engine-stand-in/stand-in';
 
@@ -93,9 +93,19 @@ export function installEngine(
   return standIn;
 }
 
+// The weights are read once per test file; every world's speech services cut with these gates.
+const speechGates = new SpeechGates();
+
 /** Loads the shipped speech-detection weights once per test file. */
-export function loadSpeechDetection(): void {
-  if (!loadSilero([VAD_FILE])) throw new Error(`speech detection did not load from ${VAD_FILE}`);
+export function loadSpeechDetection(): SpeechGates {
+  if (!speechGates.speechDetectionReady() && !loadSilero(speechGates, [VAD_FILE]))
+    throw new Error(`speech detection did not load from ${VAD_FILE}`);
+  return speechGates;
+}
+
+/** Speech services of their own, with the file's speech gates. */
+export function worldSpeechServices(): SpeechServices {
+  return { ...createSpeechServices(), gates: speechGates };
 }
 
 export interface WorldOptions {
@@ -119,6 +129,8 @@ export interface World {
   standIn: StandIn | undefined;
   sessions: SessionManager;
   pipeline: AsrPipeline;
+  speech: SpeechServices;
+  voiceMarkers: VoiceMarkerMemory;
   updates: TranscriptUpdate[];
   markers: VoiceMarker[];
   stops: StopRequest[];
@@ -137,7 +149,11 @@ export const FORMAT_16K: AudioFormat = {
   encoding: 'float32',
 };
 
-export function realLibrary(libraryRoot: string, projectDirs: () => string[] = () => []): PipelineLibrary {
+export function realLibrary(
+  libraryRoot: string,
+  voiceMarkers: VoiceMarkerMemory,
+  projectDirs: () => string[] = () => [],
+): PipelineLibrary {
   return {
     openTranscript,
     loadTranscript,
@@ -147,7 +163,7 @@ export function realLibrary(libraryRoot: string, projectDirs: () => string[] = (
     readManifest,
     projectDirOfSession,
     readProjectManifest,
-    clearVoiceMarkerSeen,
+    clearVoiceMarkerSeen: () => voiceMarkers.clearVoiceMarkerSeen(),
     resolveTakeFolder: takeFolderResolver(libraryRoot, projectDirs),
   };
 }
@@ -172,18 +188,26 @@ export async function createWorld(options: WorldOptions = {}): Promise<World> {
       ? installEngine(userData, options.control ?? {}, { model: options.model !== false })
       : undefined;
   const sessions = new SessionManager(libraryRoot);
-  const real = realLibrary(libraryRoot);
-  const pipeline = new AsrPipeline(userData, undefined, options.library ? options.library(real) : real, {
-    unbindWaitMs: 15000,
-    ...options.timings,
-  });
+  const voiceMarkers = new VoiceMarkerMemory();
+  const speech = worldSpeechServices();
+  const real = realLibrary(libraryRoot, voiceMarkers);
+  const pipeline = new AsrPipeline(
+    userData,
+    undefined,
+    options.library ? options.library(real) : real,
+    speech,
+    {
+      unbindWaitMs: 15000,
+      ...options.timings,
+    },
+  );
   const updates: TranscriptUpdate[] = [];
   const markers: VoiceMarker[] = [];
   const stops: StopRequest[] = [];
   pipeline.onUpdate((update) => updates.push(update));
   pipeline.onMarker(async (marker) => {
     markers.push(marker);
-    await recordVoiceMarker(sessions, marker);
+    await recordVoiceMarker(voiceMarkers, sessions, marker);
   });
   pipeline.onStopRequest((request) => {
     stops.push(request);
@@ -206,6 +230,8 @@ export async function createWorld(options: WorldOptions = {}): Promise<World> {
     standIn,
     sessions,
     pipeline,
+    speech,
+    voiceMarkers,
     updates,
     markers,
     stops,
@@ -219,9 +245,8 @@ export async function createWorld(options: WorldOptions = {}): Promise<World> {
       for (const dir of new Set(pipeline.queue.map((job) => job.sessionDir)))
         await pipeline.cancelSession(dir);
       for (const dir of [...pipeline.inFlight]) await pipeline.cancelSession(dir);
-      // Stop this world's engine server before its program goes: a server that dies on its own would
-      // count against the process's failure budget and leave later worlds without one.
-      await shutdownServer();
+      // Stop this world's engine server before its program goes, so no child outlives the world.
+      await speech.server.shutdownServer();
       standIn?.cleanup();
       rmSync(root, { recursive: true, force: true });
     },
@@ -237,9 +262,6 @@ export function useWorlds(): (options?: WorldOptions) => Promise<World> {
   beforeAll(() => loadSpeechDetection());
   afterEach(async () => {
     for (const w of worlds.splice(0)) await w.cleanup();
-  });
-  afterAll(async () => {
-    await shutdownServer();
   });
   return async (options = {}) => {
     const w = await createWorld(options);

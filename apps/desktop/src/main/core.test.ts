@@ -1,8 +1,18 @@
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { IPC, type ProjectSummary, type SessionSummary } from '@oravel/shared';
+import {
+  IPC,
+  type ProjectSummary,
+  type PullProgress,
+  type SessionEvent,
+  type SessionSummary,
+} from '@oravel/shared';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeWindow, makeTestCore, type TestCore } from '../../test/core-harness';
+import { createModelWorld } from '../../test/engine-stand-in/model-world';
+import { eventually } from '../../test/engine-stand-in/stand-in';
+import { resolveModelPaths } from './services/speech/model-paths';
+import { probeAsrStatusWithCatalog } from './services/speech/model-status';
 
 process.env.ORAVEL_ASR_MOCK = '1';
 
@@ -177,5 +187,54 @@ describe('finalising the live take', () => {
     expect(t.core.sessions.isRecording).toBe(false);
     expect(t.core.finalizing).toBeNull();
     await expect(t.core.finalizeLiveSession()).resolves.toBeUndefined();
+  });
+});
+
+describe('two cores in one process', () => {
+  it('keep their own marker memory and their own download table', async () => {
+    const other = await makeTestCore();
+    const world = createModelWorld();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      // A marker that went through this core's live take is known here; the other core has never seen
+      // it, so it writes it to the (still empty) events file instead of skipping it.
+      const take = join(world.root, 'take');
+      await mkdir(take);
+      const marker = { sessionDir: take, keywordId: 'valve', label: 'Valve', raw: 'valve', atSample: 480 };
+      const live = {
+        currentDir: take,
+        addEvent: (e: object) => ({ ...e, id: 'e1', wall: '' }) as SessionEvent,
+      };
+      const idle = { currentDir: null, addEvent: () => null };
+      expect((await t.core.voiceMarkers.recordVoiceMarker(live, marker)).outcome).toBe('live');
+      expect((await t.core.voiceMarkers.recordVoiceMarker(idle, marker)).outcome).toBe('skipped');
+      expect((await other.core.voiceMarkers.recordVoiceMarker(idle, marker)).outcome).toBe('offline');
+
+      // A download running in one core neither blocks nor is paused by the other.
+      world.control({ pull: { chunkBytes: 50_000, chunkDelayMs: 40 } });
+      const paths = resolveModelPaths(world.userData, world.resources);
+      const deps = (core: typeof t.core, progress: PullProgress[]) => ({
+        paths,
+        isRecording: () => false,
+        refreshStatus: async () => (await probeAsrStatusWithCatalog(core.speech.models, paths, null)).status,
+        onProgress: (p: PullProgress) => progress.push(p),
+      });
+      const reports: PullProgress[] = [];
+      const pulling = t.core.downloads.pullAsrModel('small', deps(t.core, reports));
+      await eventually(() => reports.some((r) => r.bytes > 0));
+      expect(other.core.downloads.activePullId()).toBeUndefined();
+      await other.core.downloads.pauseAsrModelPull();
+      expect(t.core.downloads.activePullId()).toBe('small');
+      await expect(other.core.downloads.removeAsrModel('small', deps(other.core, []))).rejects.toThrow(
+        'This model is part of the app',
+      );
+      await t.core.downloads.pauseAsrModelPull();
+      await pulling;
+      expect(reports.at(-1)!.state).toBe('paused');
+    } finally {
+      await t.core.downloads.pauseAsrModelPull();
+      await other.cleanup();
+      await world.cleanup();
+    }
   });
 });

@@ -1,6 +1,7 @@
 // The composition root's shared part: the one instance of every service, the few variables that several
 // handlers share, the speech pipeline created on first use, the status pump, bringing the window back
 // and finalising the live take once for everyone who asks.
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   type ImportTranscribeRequest,
@@ -17,6 +18,7 @@ import { ALL_OFF, applyLaunchShortcuts, registerShortcuts } from './hotkeys';
 import type { GlobalShortcuts } from './platform/global-shortcuts';
 import { PreferencesStore } from './services/preferences/preferences-store';
 import { projectDirOfSession, sessionsDirOf } from './services/recording/library-folders';
+import { PlaybackFiles } from './services/recording/playback';
 import { ProjectManager } from './services/recording/project-manager';
 import { readProjectManifest } from './services/recording/project-manifest';
 import { RecentProjects } from './services/recording/recent-projects';
@@ -28,10 +30,13 @@ import {
   loadTranscript,
   withConfidenceFlags,
 } from './services/recording/transcript-view';
-import { clearVoiceMarkerSeen, recordVoiceMarker } from './services/recording/voice-markers';
+import { VoiceMarkerMemory } from './services/recording/voice-markers';
 import { AsrPipeline } from './services/speech/asr-pipeline';
+import { ModelDownloads } from './services/speech/model-downloads';
 import type { PipelineLibrary } from './services/speech/pipeline-library';
 import { ResumeAudioHold } from './services/speech/resume-audio-hold';
+import type { SpeechGates } from './services/speech/silero';
+import { createSpeechServices, type SpeechServices } from './services/speech/speech-services';
 import { resolveLibraryTakeFolder } from './take-folders';
 import { UpdateController } from './updater';
 import type { MainWindow, WindowRoot, WindowStateHandle } from './window';
@@ -53,6 +58,8 @@ export interface CoreImporter {
 
 export interface ImporterDeps {
   appVersion: string;
+  /** The core's speech gates, which imported takes are cut with. */
+  speechGates: SpeechGates;
   isRecording(): boolean;
   transcribe(request: ImportTranscribeRequest): void;
 }
@@ -72,7 +79,12 @@ export interface CoreOptions {
   /** Removes a project's unfinished import staging, sparing the named imports. */
   sweepImportStaging?: (sessionsDir: string, keep: ReadonlySet<string>) => Promise<number>;
   /** Test seam: the pipeline's constructor. */
-  createPipeline?: (userDataDir: string, resourcesDir: string, library: PipelineLibrary) => AsrPipeline;
+  createPipeline?: (
+    userDataDir: string,
+    resourcesDir: string,
+    library: PipelineLibrary,
+    services: SpeechServices,
+  ) => AsrPipeline;
 }
 
 export class Core implements WindowRoot {
@@ -84,6 +96,14 @@ export class Core implements WindowRoot {
   readonly recents: RecentProjects;
   readonly preferences: PreferencesStore;
   readonly importer: CoreImporter | null;
+  /** The engine server, model caches, settings writes and speech gates of this core. */
+  readonly speech: SpeechServices;
+  /** The one model download this core may run. */
+  readonly downloads: ModelDownloads;
+  /** The review playback folder and its files. */
+  readonly playback: PlaybackFiles;
+  /** Which voice markers the takes already hold. */
+  readonly voiceMarkers: VoiceMarkerMemory;
 
   asr: AsrPipeline | null = null;
   sessionStarting = false;
@@ -113,9 +133,15 @@ export class Core implements WindowRoot {
     this.projects = new ProjectManager(this.dataRoot);
     this.recents = new RecentProjects(options.userDataDir);
     this.preferences = new PreferencesStore(options.userDataDir);
+    // Every piece of state lives in an instance made here, so two cores in one process share nothing.
+    this.speech = createSpeechServices();
+    this.downloads = new ModelDownloads(this.speech.models);
+    this.playback = new PlaybackFiles({ tempDir: tmpdir() });
+    this.voiceMarkers = new VoiceMarkerMemory();
     this.importer =
       options.createImporter?.({
         appVersion: options.version,
+        speechGates: this.speech.gates,
         isRecording: () => this.sessions.isRecording || this.sessionStarting,
         transcribe: (request) => {
           this.getAsr()
@@ -184,7 +210,7 @@ export class Core implements WindowRoot {
       readManifest,
       projectDirOfSession,
       readProjectManifest,
-      clearVoiceMarkerSeen,
+      clearVoiceMarkerSeen: () => this.voiceMarkers.clearVoiceMarkerSeen(),
       resolveTakeFolder: (dir) => resolveLibraryTakeFolder(this.dataRoot, this.projects.openDir, dir),
     };
   }
@@ -193,8 +219,9 @@ export class Core implements WindowRoot {
     if (this.asr) return this.asr;
     const { userDataDir, resourcesDir } = this.options;
     const make =
-      this.options.createPipeline ?? ((u: string, r: string, l: PipelineLibrary) => new AsrPipeline(u, r, l));
-    const asr = make(userDataDir, resourcesDir, this.pipelineLibrary());
+      this.options.createPipeline ??
+      ((u: string, r: string, l: PipelineLibrary, s: SpeechServices) => new AsrPipeline(u, r, l, s));
+    const asr = make(userDataDir, resourcesDir, this.pipelineLibrary(), this.speech);
     this.asr = asr;
     asr.onUpdate((update) => {
       this.push(IPC.transcriptUpdate, update);
@@ -207,7 +234,7 @@ export class Core implements WindowRoot {
   }
 
   private async onMarker(marker: VoiceMarker): Promise<void> {
-    const result = await recordVoiceMarker(this.sessions, marker);
+    const result = await this.voiceMarkers.recordVoiceMarker(this.sessions, marker);
     if (result.event) this.push(IPC.sessionEventLive, result.event);
   }
 

@@ -16,6 +16,7 @@ import {
 } from './services/recording/take-folder';
 import { WavChunkWriter } from './services/recording/wav-chunk-writer';
 import { createSegmenter } from './services/speech/segmenter';
+import type { SpeechGates } from './services/speech/silero';
 
 export const recordingTakeLibrary: TakeLibrary = {
   chunkSeconds: CHUNK_SECONDS,
@@ -31,17 +32,18 @@ export const recordingTakeLibrary: TakeLibrary = {
   summaryFromManifest,
 };
 
-/** The core's one import service. */
+/** The core's one import service, cutting with the core's speech gates. */
 export function createImportService(
   appVersion: string,
   isRecording: () => boolean,
   transcribe: (request: ImportTranscribeRequest) => unknown,
+  gates: SpeechGates,
 ): ImportService {
   return new ImportService({
     appVersion,
     isRecording,
     transcribe,
     library: recordingTakeLibrary,
-    createSegmenter,
+    createSegmenter: (options) => createSegmenter(gates, options),
   });
 }

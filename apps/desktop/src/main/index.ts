@@ -49,8 +49,8 @@ const running = loadCore({
   shortcuts: createGlobalShortcuts(),
   createTrayHost: createStandInTray,
   commit: process.env.ORAVEL_BUILD_COMMIT ?? 'dev',
-  createImporter: ({ appVersion, isRecording, transcribe }) =>
-    createImportService(appVersion, isRecording, transcribe),
+  createImporter: ({ appVersion, isRecording, transcribe, speechGates }) =>
+    createImportService(appVersion, isRecording, transcribe, speechGates),
   sweepImportStaging,
   loadUpdater: loadPlatformUpdater,
 });

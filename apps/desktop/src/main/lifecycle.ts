@@ -16,15 +16,8 @@ import type { GlobalShortcuts } from './platform/global-shortcuts';
 import type { ShellServices } from './platform/shell-services';
 import type { CreateTrayHost } from './platform/tray-host';
 import { registerIpc } from './router';
-import {
-  ensurePlaybackDir,
-  PLAYBACK_SCHEME,
-  servePlayback,
-  sweepPlaybackDir,
-} from './services/recording/playback';
-import { killServerSync, shutdownServer } from './services/speech/engine-server';
-import { pauseAsrModelPull } from './services/speech/model-downloads';
-import { loadSilero, SILERO_FILE } from './services/speech/silero';
+import { PLAYBACK_SCHEME } from './services/recording/playback';
+import { SILERO_FILE } from './services/speech/silero';
 import { requireInsideLibrary } from './take-folders';
 import { createTrayApplier, type TrayApplier } from './tray';
 import { startUpdater } from './updater';
@@ -79,7 +72,7 @@ export function loadCore(platform: CorePlatform): RunningCore {
     sweepImportStaging: platform.sweepImportStaging,
     openWindow: () => openMainWindow(),
   });
-  loadSilero([join(folders.resources, 'vad', SILERO_FILE)]);
+  core.speech.gates.loadSilero([join(folders.resources, 'vad', SILERO_FILE)]);
 
   let shuttingDown = false;
   let applicationMenu: ApplicationMenu | null = null;
@@ -102,30 +95,31 @@ export function loadCore(platform: CorePlatform): RunningCore {
       isPermissionGranted,
       openLink: (url) => platform.shell.openLink(url),
     });
-    if (window) app.addWindow(window as unknown as Parameters<AppLifecycle['addWindow']>[0]);
+    if (window) app.addWindow(window);
     return window;
   }
 
   async function shutdownCleanly(): Promise<void> {
     if (shuttingDown) return;
     shuttingDown = true;
-    await pauseAsrModelPull().catch(() => {});
+    await core.downloads.pauseAsrModelPull().catch(() => {});
     await core.finalizeLiveSession();
-    await shutdownServer().catch(() => {});
+    await core.speech.server.shutdownServer().catch(() => {});
     if (core.windowState) await core.windowState.saveNow().catch(() => {});
     await core.preferences.flush().catch(() => {});
-    await sweepPlaybackDir().catch(() => {});
+    await core.playback.sweepPlaybackDir().catch(() => {});
   }
 
   async function onReady(): Promise<void> {
     if (!hasLock) return;
     platform.channels.registerScheme(PLAYBACK_SCHEME, async (request) => {
-      const answer = await servePlayback(request);
+      const answer = await core.playback.servePlayback(request);
       // Object keys keep their insertion order, so the headers go out in the handler's order.
       return { status: answer.status, headers: Object.fromEntries(answer.headers), body: answer.body };
     });
-    await ensurePlaybackDir()
-      .then(() => sweepPlaybackDir())
+    await core.playback
+      .ensurePlaybackDir()
+      .then(() => core.playback.sweepPlaybackDir())
       .catch(() => {});
     try {
       await core.sessions.ensureRoot();
@@ -223,7 +217,7 @@ export function loadCore(platform: CorePlatform): RunningCore {
 
   app.on('before-quit', (event: { preventDefault(): void }) => {
     core.quitting = true;
-    void pauseAsrModelPull().catch(() => {});
+    void core.downloads.pauseAsrModelPull().catch(() => {});
     // A take still starting counts as live, and so does one whose finalisation is still writing it (the
     // last window closed on macOS): the sequence waits for either and then closes the take.
     const live = core.sessions.isRecording || core.sessionStarting || core.finalizing !== null;
@@ -244,7 +238,7 @@ export function loadCore(platform: CorePlatform): RunningCore {
     void shutdownCleanly().then(() => app.quit());
   });
 
-  app.onProcessExit(() => killServerSync());
+  app.onProcessExit(() => core.speech.server.killServerSync());
 
   app.onTerminationSignal(() => {
     // A second signal during the sequence ends the process at once.

@@ -240,7 +240,8 @@ export function registerIpc(deps: RouterDeps): void {
     if (summary && p.keywords !== undefined && projects.openDir !== null) {
       const after = projects.openManifest?.keywords ?? [];
       core.asr?.setActiveKeywords(resolveKeywords({ keywords: after }));
-      if (hasNewPhrase(before, after)) await rematchProjectKeywords(projects.openDir, after, sessions);
+      if (hasNewPhrase(before, after))
+        await rematchProjectKeywords(core.voiceMarkers, projects.openDir, after, sessions);
     }
     return summary;
   });
@@ -367,31 +368,31 @@ export function registerIpc(deps: RouterDeps): void {
   // 41-46: the engine and its models
   h(IPC.asrStatus, (opts) => core.getAsr().refreshStatus((opts ?? {}) as { retry?: boolean }));
   h(IPC.asrModelPull, (id) =>
-    pullAsrModel(String(id), {
+    pullAsrModel(core.downloads, String(id), {
       ...downloadDeps(),
       onProgress: (progress) => {
         core.push(IPC.asrModelPullProgress, progress);
       },
     }),
   );
-  h(IPC.asrModelPullCancel, (id) => cancelAsrModelById(String(id), downloadDeps()));
+  h(IPC.asrModelPullCancel, (id) => cancelAsrModelById(core.downloads, String(id), downloadDeps()));
   h(IPC.asrModelPullPause, async () => {
-    await pauseAsrModelPull();
+    await pauseAsrModelPull(core.downloads);
   });
   h(IPC.asrModelSelect, (id) => {
     if (sessions.isRecording) throw new Error('Stop the session before changing the model');
     return core.getAsr().selectModel(String(id));
   });
-  h(IPC.asrModelRemove, (id) => removeAsrModel(String(id), downloadDeps()));
+  h(IPC.asrModelRemove, (id) => removeAsrModel(core.downloads, String(id), downloadDeps()));
 
   // 47-52: review
   h(IPC.sessionDetail, async (sessionDir) => loadSessionDetail(await takeOfOpen(sessionDir)));
   h(IPC.sessionPlayback, async (sessionDir) => {
-    const info = await buildPlaybackWav(await takeOfOpen(sessionDir));
+    const info = await buildPlaybackWav(core.playback, await takeOfOpen(sessionDir));
     return info && deps.pageAddress ? { ...info, fileUrl: deps.pageAddress(info.fileUrl) } : info;
   });
   h(IPC.sessionPlaybackRelease, async (sessionId) => {
-    await removePlaybackArtifact(String(sessionId ?? ''));
+    await removePlaybackArtifact(core.playback, String(sessionId ?? ''));
   });
   h(IPC.sessionEnvelope, async (sessionDir) => readSessionEnvelope(await takeOfOpen(sessionDir)));
   h(IPC.transcriptEdit, async (sessionDir, utteranceId, text) =>
@@ -448,7 +449,7 @@ export function registerIpc(deps: RouterDeps): void {
       (path) => shell.trash([path]),
       async (d) => (await readManifest(d))?.name ?? null,
     );
-    await Promise.all(ids.map((id) => removePlaybackArtifact(id).catch(() => {})));
+    await Promise.all(ids.map((id) => removePlaybackArtifact(core.playback, id).catch(() => {})));
     return done;
   });
 

@@ -41,7 +41,7 @@ export function registerTakeChannels(core: Core, ipc: IpcHost): void {
     core.sessionStarting = true;
     core.endVoiceStandby();
     const run = (async () => {
-      await pauseAsrModelPull();
+      await pauseAsrModelPull(core.downloads);
       const prefs = await preferences.get();
       core.takeStopPhrases = prefs.voiceActivation ? [...prefs.voiceStopPhrases] : [];
       const summary = await sessions.start({ ...req, language }, core.options.version, ref);

@@ -1,9 +1,11 @@
 // The main window: its options, what a close does, and its geometry remembered in window-state.json.
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { CloseEvent, Rect, WindowCreateOptions } from './platform/chromium-window';
+import type { CloseEvent, Rect } from './platform/chromium-window';
+import type { MainWindow, WindowHost } from './platform/window-port';
 
 export type { Rect } from './platform/chromium-window';
+export type { MainWindow, WindowHost } from './platform/window-port';
 
 /** The content of window-state.json: the normal bounds and whether the window was maximised. */
 export interface WindowState {
@@ -27,36 +29,6 @@ export const BACKGROUND_COLOR = '#151618';
 
 /** Development only: the address of a development server to load the interface page from. */
 export const DEV_SERVER_ENV = 'ORAVEL_DEV_SERVER_URL';
-
-/** What the geometry and the close handling need of the window. */
-export interface MainWindow {
-  isDestroyed(): boolean;
-  isMinimized(): boolean;
-  isMaximized(): boolean;
-  isVisible(): boolean;
-  getNormalBounds(): Rect;
-  maximize(): Promise<void> | void;
-  show(): Promise<void> | void;
-  hide(): Promise<void> | void;
-  focus(): Promise<void> | void;
-  restore(): Promise<void> | void;
-  loadURL(url: string): Promise<void>;
-  close(): Promise<void> | void;
-  send(channel: string, payload?: unknown): void;
-  setWindowOpenHandler(handler: (url: string) => void): void;
-  setPermissionRequestHandler(
-    handler: (permission: string, details: { mediaTypes?: string[] }) => boolean,
-  ): unknown;
-  on(event: 'close', listener: (event: CloseEvent) => void): unknown;
-  on(event: string, listener: () => void): unknown;
-  once(event: string, listener: () => void): unknown;
-}
-
-/** The platform's part: opening a window and telling where the displays are. */
-export interface WindowHost {
-  createWindow(options: WindowCreateOptions): Promise<MainWindow | null>;
-  displayWorkAreas(): Promise<Rect[]>;
-}
 
 export interface WindowStateHandle {
   saveNow(): Promise<void>;

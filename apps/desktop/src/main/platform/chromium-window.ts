@@ -627,10 +627,12 @@ export class ChromiumWindow extends EventEmitter {
         this.#browser.on('targetchanged', changed);
       });
     }
-    const id = (target as unknown as { _targetId?: string })._targetId;
     const page = await target.page().catch(() => null);
     if (page) await page.close().catch(() => {});
-    else if (id) await this.#browserCdp.send('Target.closeTarget', { targetId: id }).catch(() => {});
+    else {
+      const id = await targetIdOf(target);
+      if (id) await this.#browserCdp.send('Target.closeTarget', { targetId: id }).catch(() => {});
+    }
     if (url) this.#openHandler(url);
   }
 
@@ -690,4 +692,18 @@ function parseColor(hex: string): { r: number; g: number; b: number; a: number }
     b: Number.parseInt(m[3]!, 16),
     a: 1,
   };
+}
+
+/** The protocol id of a target, asked of the target itself (the driver keeps its own copy private). */
+async function targetIdOf(target: Target): Promise<string | undefined> {
+  const session = await target.createCDPSession().catch(() => null);
+  if (!session) return undefined;
+  try {
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    return targetInfo.targetId;
+  } catch {
+    return undefined;
+  } finally {
+    await session.detach().catch(() => {});
+  }
 }

@@ -2,8 +2,8 @@
 // to the channel server with the admission cookie stands for the window. Pushes go to that page while it
 // is connected; show, hide, focus and bounds have nothing to act on.
 import { EventEmitter } from 'node:events';
-import type { MainWindow, WindowHost } from '../window';
 import type { Rect } from './chromium-window';
+import type { MainWindow, WindowHost } from './window-port';
 
 export interface PushTarget {
   push(channel: string, payload?: unknown): boolean;

@@ -19,7 +19,7 @@ import { concat, silence, speech } from '../../../../test/speech';
 import { recordingTakeLibrary } from '../../import-wiring';
 import { failFileOp, holdFileOp, resetFileOps } from '../recording/file-ops';
 import { createSegmenter } from '../speech/segmenter';
-import { loadSilero, SILERO_FILE } from '../speech/silero';
+import { loadSilero, SILERO_FILE, SpeechGates } from '../speech/silero';
 import { bextChunk, dataChunk, encodeSamples, fmtChunk, type RiffChunk, riff } from './fixtures/wav-bytes';
 import {
   IMPORT_BAD_READ,
@@ -122,7 +122,8 @@ async function decodeId(service: ImportService, path: string): Promise<string> {
 
 describe('WAV import', () => {
   it('lands a spoken WAV as a closed take and hands its segments to transcription once', async () => {
-    expect(loadSilero([WEIGHTS])).toBe(true);
+    const gates = new SpeechGates();
+    expect(loadSilero(gates, [WEIGHTS])).toBe(true);
     const rate = 16000;
     const voice = concat(
       silence(0.5, rate),
@@ -131,7 +132,7 @@ describe('WAV import', () => {
       speech('Check the drainage before winter.', { rate }),
       silence(0.5, rate),
     );
-    const w = world({ createSegmenter });
+    const w = world({ createSegmenter: (options) => createSegmenter(gates, options) });
     const path = file('North wall.wav', wav16(voice, rate));
     const begun = await w.service.begin(path, project, { vad: { threshold: 0.001 } });
     if (begun.kind !== 'done') throw new Error('expected a finished import');

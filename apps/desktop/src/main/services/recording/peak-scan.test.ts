@@ -1,5 +1,8 @@
+import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
+import { assembleWasm, shippedModuleText, WASM_MODULES } from '../../../../../../scripts/build-wasm';
 import { createPeakScanner } from './peak-scan';
+import { PEAK_SCAN_WASM } from './peak-scan-wasm';
 
 function reference(values: number[], from: number, to: number, start: number): number {
   let peak = start;
@@ -38,5 +41,21 @@ describe.each([
           reference(values, from, to, start),
         ]);
     }
+  });
+});
+
+describe('shipped peak module', () => {
+  it('holds exactly the bytes its text assembles to', async () => {
+    for (const { source, target, name } of WASM_MODULES) {
+      const assembled = await assembleWasm(source);
+      const shipped = await readFile(target, 'utf8');
+      expect(shipped, `${target} is out of date: run npm run build:wasm`).toBe(
+        shippedModuleText(source, name, assembled),
+      );
+    }
+    expect(Buffer.from(PEAK_SCAN_WASM, 'base64')).toEqual(
+      Buffer.from(await assembleWasm(WASM_MODULES[0]!.source)),
+    );
+    expect(WebAssembly.validate(Buffer.from(PEAK_SCAN_WASM, 'base64'))).toBe(true);
   });
 });

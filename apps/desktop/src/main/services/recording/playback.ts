@@ -4,7 +4,6 @@
 // before use, and files in it are opened without following links.
 import { randomUUID } from 'node:crypto';
 import type { Stats } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join, normalize } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { PlaybackInfo } from '@oravel/shared';
@@ -150,7 +149,7 @@ export interface PlaybackFilesOptions {
 }
 
 /**
- * The private playback folder and everything done in it. One instance lives for the core process; the
+ * The private playback folder and everything done in it. The composition root makes one per core; the
  * folder is made and swept at start-up and swept again at shutdown.
  */
 export class PlaybackFiles {
@@ -394,22 +393,15 @@ export class PlaybackFiles {
   }
 }
 
-// The core process's one playback folder, in the platform's temp folder. Tests make their own instance.
-let processFiles: PlaybackFiles | null = null;
-
-function playbackFiles(): PlaybackFiles {
-  processFiles ??= new PlaybackFiles({ tempDir: tmpdir() });
-  return processFiles;
-}
-
-export const ensurePlaybackDir = (): Promise<string> => playbackFiles().ensurePlaybackDir();
-export const sweepPlaybackDir = (): Promise<void> => playbackFiles().sweepPlaybackDir();
-export const buildPlaybackWav = (takeDir: string): Promise<PlaybackInfo | null> =>
-  playbackFiles().buildPlaybackWav(takeDir);
-export const servePlayback = (request: PlaybackRequest): Promise<PlaybackResponse> =>
-  playbackFiles().servePlayback(request);
-export const resolvePlaybackFile = (address: string): string | null =>
-  playbackFiles().resolvePlaybackFile(address);
-export const removePlaybackArtifact = (sessionId: string): Promise<void> =>
-  playbackFiles().removePlaybackArtifact(sessionId);
+// The functions by the names callers know, each over the playback files the composition root made.
+export const ensurePlaybackDir = (files: PlaybackFiles): Promise<string> => files.ensurePlaybackDir();
+export const sweepPlaybackDir = (files: PlaybackFiles): Promise<void> => files.sweepPlaybackDir();
+export const buildPlaybackWav = (files: PlaybackFiles, takeDir: string): Promise<PlaybackInfo | null> =>
+  files.buildPlaybackWav(takeDir);
+export const servePlayback = (files: PlaybackFiles, request: PlaybackRequest): Promise<PlaybackResponse> =>
+  files.servePlayback(request);
+export const resolvePlaybackFile = (files: PlaybackFiles, address: string): string | null =>
+  files.resolvePlaybackFile(address);
+export const removePlaybackArtifact = (files: PlaybackFiles, sessionId: string): Promise<void> =>
+  files.removePlaybackArtifact(sessionId);
 export { readSessionEnvelope } from './peaks';

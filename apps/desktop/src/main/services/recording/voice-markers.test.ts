@@ -13,12 +13,15 @@ import {
   type MarkerSessions,
   recordVoiceMarker,
   rematchProjectKeywords,
+  VoiceMarkerMemory,
 } from './voice-markers';
 
 let base: string;
 let projectDir: string;
 let takeA: string;
 let takeB: string;
+
+const memory = new VoiceMarkerMemory();
 
 /** No take is live. */
 const idle: MarkerSessions = { currentDir: null, addEvent: () => null };
@@ -62,7 +65,7 @@ async function writeTranscript(dir: string, rows: object[]): Promise<void> {
 }
 
 beforeEach(async () => {
-  clearVoiceMarkerSeen();
+  clearVoiceMarkerSeen(memory);
   base = await mkdtemp(join(tmpdir(), 'oravel-markers-'));
   projectDir = join(base, 'Site');
   takeA = join(projectDir, 'sessions', '2026-01-01_0900_a');
@@ -78,14 +81,20 @@ afterEach(async () => {
 
 describe('recording a voice marker', () => {
   it('appends a stored take’s marker once, in field order, and stays skipped after the memory is cleared', async () => {
-    const first = await recordVoiceMarker(idle, marker(takeA, 4800));
+    const first = await recordVoiceMarker(memory, idle, marker(takeA, 4800));
     expect(first).toEqual({ outcome: 'offline', event: null });
-    expect(await recordVoiceMarker(idle, marker(takeA, 4800))).toEqual({ outcome: 'skipped', event: null });
-    clearVoiceMarkerSeen();
-    expect(await recordVoiceMarker(idle, marker(takeA, 4800))).toEqual({ outcome: 'skipped', event: null });
+    expect(await recordVoiceMarker(memory, idle, marker(takeA, 4800))).toEqual({
+      outcome: 'skipped',
+      event: null,
+    });
+    clearVoiceMarkerSeen(memory);
+    expect(await recordVoiceMarker(memory, idle, marker(takeA, 4800))).toEqual({
+      outcome: 'skipped',
+      event: null,
+    });
     // Another sample, keyword or take is another marker.
     for (const other of [marker(takeA, 4801), marker(takeA, 4800, 'pump'), marker(takeB, 4800)]) {
-      expect((await recordVoiceMarker(idle, other)).outcome).toBe('offline');
+      expect((await recordVoiceMarker(memory, idle, other)).outcome).toBe('offline');
     }
     const events = await eventsOf(takeA);
     expect(events).toHaveLength(3);
@@ -116,16 +125,16 @@ describe('recording a voice marker', () => {
       { id: '3', type: 'marker', source: 'ui', keywordId: 'valve', atSample: 30, wall: 'w' },
     ];
     await writeFile(join(takeA, 'events.jsonl'), `${lines.map((l) => JSON.stringify(l)).join('\n')}\n{torn`);
-    expect(await hasVoiceMarker(takeA, 'valve', 10)).toBe(true);
-    expect(await hasVoiceMarker(takeA, 'valve', 30)).toBe(false);
-    expect((await recordVoiceMarker(idle, marker(takeA, 10))).outcome).toBe('skipped');
-    expect((await recordVoiceMarker(idle, marker(takeA, 20))).outcome).toBe('offline');
+    expect(await hasVoiceMarker(memory, takeA, 'valve', 10)).toBe(true);
+    expect(await hasVoiceMarker(memory, takeA, 'valve', 30)).toBe(false);
+    expect((await recordVoiceMarker(memory, idle, marker(takeA, 10))).outcome).toBe('skipped');
+    expect((await recordVoiceMarker(memory, idle, marker(takeA, 20))).outcome).toBe('offline');
   });
 
   it('lets only one of two simultaneous requests for the same marker write', async () => {
     const results = await Promise.all([
-      recordVoiceMarker(idle, marker(takeA, 1)),
-      recordVoiceMarker(idle, marker(takeA, 1)),
+      recordVoiceMarker(memory, idle, marker(takeA, 1)),
+      recordVoiceMarker(memory, idle, marker(takeA, 1)),
     ]);
     expect(results.map((r) => r.outcome).sort()).toEqual(['offline', 'skipped']);
     expect(await eventsOf(takeA)).toHaveLength(1);
@@ -133,33 +142,33 @@ describe('recording a voice marker', () => {
 
   it('forgets a marker whose write failed, so a later attempt writes it', async () => {
     failFileOp({ op: 'open', path: join(takeA, 'events.jsonl') });
-    await expect(recordVoiceMarker(idle, marker(takeA, 7))).rejects.toThrow(/EIO/);
-    expect(await hasVoiceMarker(takeA, 'valve', 7)).toBe(false);
-    expect((await recordVoiceMarker(idle, marker(takeA, 7))).outcome).toBe('offline');
+    await expect(recordVoiceMarker(memory, idle, marker(takeA, 7))).rejects.toThrow(/EIO/);
+    expect(await hasVoiceMarker(memory, takeA, 'valve', 7)).toBe(false);
+    expect((await recordVoiceMarker(memory, idle, marker(takeA, 7))).outcome).toBe('offline');
     expect(await eventsOf(takeA)).toHaveLength(1);
   });
 
   it.each([
-    ['a request for the same marker', () => recordVoiceMarker(idle, marker(takeA, 5))],
+    ['a request for the same marker', () => recordVoiceMarker(memory, idle, marker(takeA, 5))],
     [
       'a request for another marker of the take, then the same one',
       async () => {
-        await recordVoiceMarker(idle, marker(takeA, 6));
-        return recordVoiceMarker(idle, marker(takeA, 5));
+        await recordVoiceMarker(memory, idle, marker(takeA, 6));
+        return recordVoiceMarker(memory, idle, marker(takeA, 5));
       },
     ],
   ])(
     'never duplicates a marker when the memory is cleared during its write, then %s',
     async (_case, next) => {
       const hold = holdFileOp('open', join(takeA, 'events.jsonl'));
-      const writing = recordVoiceMarker(idle, marker(takeA, 5));
+      const writing = recordVoiceMarker(memory, idle, marker(takeA, 5));
       await hold.reached;
-      clearVoiceMarkerSeen();
+      clearVoiceMarkerSeen(memory);
       const during = next();
       hold.release();
       expect((await writing).outcome).toBe('offline');
       expect((await during).outcome).toBe('skipped');
-      expect((await recordVoiceMarker(idle, marker(takeA, 5))).outcome).toBe('skipped');
+      expect((await recordVoiceMarker(memory, idle, marker(takeA, 5))).outcome).toBe('skipped');
       expect((await eventsOf(takeA)).filter((e) => e.atSample === 5)).toHaveLength(1);
     },
   );
@@ -180,7 +189,7 @@ describe('markers of the live take', () => {
     await sessions.start(request, '1.0.0', projects.refOfOpen()!);
     const live = sessions.currentDir!;
     try {
-      const running = await recordVoiceMarker(sessions, marker(live, 320));
+      const running = await recordVoiceMarker(memory, sessions, marker(live, 320));
       expect(running.outcome).toBe('live');
       expect(running.event).toMatchObject({
         type: 'marker',
@@ -189,19 +198,19 @@ describe('markers of the live take', () => {
         atSample: 320,
       });
       await sessions.pause();
-      expect((await recordVoiceMarker(sessions, marker(live, 640))).outcome).toBe('live');
-      expect(await recordVoiceMarker(sessions, marker(takeA, 640))).toEqual({
+      expect((await recordVoiceMarker(memory, sessions, marker(live, 640))).outcome).toBe('live');
+      expect(await recordVoiceMarker(memory, sessions, marker(takeA, 640))).toEqual({
         outcome: 'offline',
         event: null,
       });
-      expect((await recordVoiceMarker(sessions, marker(live, 320))).outcome).toBe('skipped');
+      expect((await recordVoiceMarker(memory, sessions, marker(live, 320))).outcome).toBe('skipped');
     } finally {
       await sessions.stop();
     }
     const stored = (await eventsOf(live)).filter((e) => e.source === 'voice');
     expect(stored.map((e) => e.atSample)).toEqual([320, 640]);
     // Once stopped, the take is a stored take like any other.
-    expect((await recordVoiceMarker(sessions, marker(live, 960))).outcome).toBe('offline');
+    expect((await recordVoiceMarker(memory, sessions, marker(live, 960))).outcome).toBe('offline');
     expect(project.path).toBe(join(base, 'library', 'Live'));
   });
 });
@@ -253,7 +262,7 @@ describe('re-matching a project', () => {
     await writeTranscript(takeB, [row('v1', 0, 'no keyword here'), row('v2', 10, '')]);
     await mkdir(join(projectDir, 'sessions', '2026-01-02_0800_empty'));
 
-    expect(await rematchProjectKeywords(projectDir, [valve, pump], idle)).toEqual({
+    expect(await rematchProjectKeywords(memory, projectDir, [valve, pump], idle)).toEqual({
       sessionCount: 3,
       emitted: 4,
     });
@@ -266,8 +275,8 @@ describe('re-matching a project', () => {
     ]);
     expect(await eventsOf(takeB)).toEqual([]);
 
-    clearVoiceMarkerSeen();
-    expect(await rematchProjectKeywords(projectDir, [valve, pump], idle)).toEqual({
+    clearVoiceMarkerSeen(memory);
+    expect(await rematchProjectKeywords(memory, projectDir, [valve, pump], idle)).toEqual({
       sessionCount: 3,
       emitted: 0,
     });
@@ -278,7 +287,7 @@ describe('re-matching a project', () => {
     await writeTranscript(takeA, [row('u1', 1, 'valve')]);
     await writeTranscript(takeB, [row('v1', 1, 'valve')]);
     failFileOp({ op: 'open', path: join(takeA, 'events.jsonl') });
-    await expect(rematchProjectKeywords(projectDir, [valve], idle)).rejects.toThrow(/EIO/);
+    await expect(rematchProjectKeywords(memory, projectDir, [valve], idle)).rejects.toThrow(/EIO/);
     expect(await eventsOf(takeB)).toEqual([]);
   });
 });

@@ -27,7 +27,6 @@ import {
 } from '@oravel/shared';
 import { readAsrSettings, writeAsrSettings } from './asr-settings';
 import { AsrUnavailableError, readSampleRange, transcribeUtterance } from './engine-client';
-import { ensureServer } from './engine-server';
 import { asrModelSpec, loadModelCatalog } from './model-catalog';
 import { type ModelPaths, resolveModelPaths } from './model-paths';
 import { findModelFile, modelFileStatus, probeAsrStatusWithCatalog } from './model-status';
@@ -35,7 +34,8 @@ import { clampWordsToRange, joinOverlap } from './overlap-join';
 import { type AudioBatch, asFloat32 } from './pcm';
 import type { PipelineLibrary, TranscriptWriter } from './pipeline-library';
 import { createSegmenter, type Segmenter } from './segmenter';
-import { SPEECH_DETECTION_MISSING, speechDetectionReady } from './silero';
+import { SPEECH_DETECTION_MISSING } from './silero';
+import type { SpeechServices } from './speech-services';
 import { beginStandby, endStandby, feedStandby, type StandbyState, transcribeStandby } from './standby';
 import { NOT_A_TAKE_FOLDER } from './take-folder-guard';
 import {
@@ -132,6 +132,8 @@ export class AsrPipeline {
   markedUtteranceIds = new Set<string>();
 
   private readonly library: PipelineLibrary;
+  /** The core's engine server, model caches, settings writes and speech gates. */
+  readonly services: SpeechServices;
   private readonly timings: PipelineTimings;
   /** The job being run, so that a retry never queues its utterance twice. */
   private runningJob: TranscriptionJob | undefined = undefined;
@@ -142,11 +144,13 @@ export class AsrPipeline {
     userDataRoot: string,
     resourcesPath: string | undefined,
     library: PipelineLibrary,
+    services: SpeechServices,
     timings: Partial<PipelineTimings> = {},
   ) {
     this.userDataRoot = userDataRoot;
     this.paths = resolveModelPaths(userDataRoot, resourcesPath);
     this.library = library;
+    this.services = services;
     this.timings = { ...DEFAULT_TIMINGS, ...timings };
   }
 
@@ -200,10 +204,10 @@ export class AsrPipeline {
   async refreshStatus(opts: { retry?: boolean } = {}): Promise<AsrStatus> {
     const settings = await readAsrSettings(this.userDataRoot);
     this.preferredModelId = settings.modelId ?? undefined;
-    const probe = await probeAsrStatusWithCatalog(this.paths, this.preferredModelId, {
+    const probe = await probeAsrStatusWithCatalog(this.services.models, this.paths, this.preferredModelId, {
       retry: opts.retry === true,
     });
-    this.status = speechDetectionReady()
+    this.status = this.services.gates.speechDetectionReady()
       ? probe.status
       : { ...probe.status, liveReady: false, detail: SPEECH_DETECTION_MISSING };
     this.catalog = probe.catalog;
@@ -211,10 +215,10 @@ export class AsrPipeline {
   }
 
   async selectModel(id: string): Promise<AsrStatus> {
-    const catalog = await loadModelCatalog(this.paths);
+    const catalog = await loadModelCatalog(this.services.models, this.paths);
     const spec = catalog.find((m) => m.roles.includes('asr') && (m.id === id || m.aliases.includes(id)));
     if (!spec) throw new Error(`not an ASR model: ${id}`);
-    await writeAsrSettings(this.userDataRoot, { modelId: spec.id });
+    await writeAsrSettings(this.services.settings, this.userDataRoot, { modelId: spec.id });
     this.preferredModelId = spec.id;
     return this.refreshStatus();
   }
@@ -235,7 +239,8 @@ export class AsrPipeline {
     const enginePath = status.enginePath;
     this.resolveModel()
       .then((model) => {
-        if (model) ensureServer({ enginePath, modelPath: model.path, modelPaths: this.paths });
+        if (model)
+          this.services.server.ensureServer({ enginePath, modelPath: model.path, modelPaths: this.paths });
       })
       .catch(() => {});
   }
@@ -246,7 +251,7 @@ export class AsrPipeline {
     if (!spec) return undefined;
     const found = await findModelFile(this.paths, spec);
     if (!found) return undefined;
-    if ((await modelFileStatus(spec, found)) !== 'ready') return undefined;
+    if ((await modelFileStatus(this.services.models, spec, found)) !== 'ready') return undefined;
     return { id: spec.id, path: found.path };
   }
 
@@ -293,7 +298,7 @@ export class AsrPipeline {
         stopPhrases: options.stopPhrases ? [...options.stopPhrases] : [],
         stopRequested: false,
         segmenter:
-          createSegmenter({
+          createSegmenter(this.services.gates, {
             sampleRate: format.sampleRate,
             channels: format.channels,
             speechThreshold: vad.threshold,
@@ -583,19 +588,22 @@ export class AsrPipeline {
     await this.appendState(job, { state: 'running', model: modelId });
     if (this.audioFlush) await this.audioFlush(job.sessionDir);
     const pcm = await readSampleRange(job.sessionDir, job.format, job.startSample, job.endSample);
-    const result = await transcribeUtterance({
-      pcm,
-      sampleRate: job.format.sampleRate,
-      channels: job.format.channels,
-      startSample: job.startSample,
-      endSample: job.endSample,
-      language: job.language,
-      modelId,
-      modelPath: model?.path ?? '',
-      engineKind: status.engineKind === 'mock' ? 'mock' : 'nemo-speech',
-      enginePath: status.enginePath,
-      modelPaths: this.paths,
-    });
+    const result = await transcribeUtterance(
+      {
+        pcm,
+        sampleRate: job.format.sampleRate,
+        channels: job.format.channels,
+        startSample: job.startSample,
+        endSample: job.endSample,
+        language: job.language,
+        modelId,
+        modelPath: model?.path ?? '',
+        engineKind: status.engineKind === 'mock' ? 'mock' : 'nemo-speech',
+        enginePath: status.enginePath,
+        modelPaths: this.paths,
+      },
+      { server: this.services.server },
+    );
     let text = result.text;
     let words: TranscriptWord[] = result.words;
     let startSample = job.startSample;

@@ -27,8 +27,6 @@ export async function readAsrSettings(userDataPath: string): Promise<AsrSettings
   }
 }
 
-let chain: Promise<unknown> = Promise.resolve();
-
 async function writeNow(userDataPath: string, settings: AsrSettings): Promise<void> {
   await mkdir(userDataPath, { recursive: true });
   const target = asrSettingsPath(userDataPath);
@@ -37,9 +35,20 @@ async function writeNow(userDataPath: string, settings: AsrSettings): Promise<vo
   await rename(tmp, target);
 }
 
-/** Completes once this write's rename has put the file in place; fails with this write's own error only. */
-export function writeAsrSettings(userDataPath: string, settings: AsrSettings): Promise<void> {
-  const run = chain.then(() => writeNow(userDataPath, settings));
-  chain = run.catch(() => {});
-  return run;
+/** The write chain of one core: its settings writes run one after another, in call order. */
+export class AsrSettingsWrites {
+  private chain: Promise<unknown> = Promise.resolve();
+
+  /** Completes once this write's rename has put the file in place; fails with this write's own error only. */
+  writeAsrSettings(userDataPath: string, settings: AsrSettings): Promise<void> {
+    const run = this.chain.then(() => writeNow(userDataPath, settings));
+    this.chain = run.catch(() => {});
+    return run;
+  }
 }
+
+export const writeAsrSettings = (
+  writes: AsrSettingsWrites,
+  userDataPath: string,
+  settings: AsrSettings,
+): Promise<void> => writes.writeAsrSettings(userDataPath, settings);

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { mapAsrLanguage, splitWords, type TranscriptWord, trimText } from '@oravel/shared';
 import { runCli } from './engine-process';
-import { type EngineServer, processServer, type ServerHandle, type ServerSpec } from './engine-server';
+import type { EngineServer, ServerHandle, ServerSpec } from './engine-server';
 import { type ModelPaths, sidecarModelEnv } from './model-paths';
 import { prepareForAsr } from './utterance-audio';
 
@@ -62,7 +62,7 @@ export class AsrUnavailableError extends Error {
 
 /** What a caller may change about a transcription's surroundings: the server instance and the time limit. */
 export interface ClientOptions {
-  server?: EngineServer;
+  server: EngineServer;
   timeoutMs?: number;
 }
 
@@ -86,7 +86,7 @@ const roundHalfUp = (x: number) => Math.floor(x + 0.5);
 /** The one entry point: picks the engine and transcribes. */
 export async function transcribeUtterance(
   request: TranscribeRequest,
-  options: ClientOptions = {},
+  options: ClientOptions,
 ): Promise<TranscribeResult> {
   if (request.signal?.aborted) throw abortFailure(request.signal);
   if (request.engineKind === 'missing' || (request.engineKind === 'nemo-speech' && !request.enginePath)) {
@@ -123,9 +123,9 @@ export function mockTranscribe(request: TranscribeRequest): TranscribeResult {
 /** The real engine: the proven server when there is one, else (outside standby) the one-shot command. */
 export async function nemoTranscribe(
   request: TranscribeRequest,
-  options: ClientOptions = {},
+  options: ClientOptions,
 ): Promise<TranscribeResult> {
-  const server = options.server ?? processServer;
+  const server = options.server;
   const { wav, durationSec } = prepareForAsr(request.pcm, request.sampleRate, request.channels);
   if (durationSec < MIN_ENGINE_SECONDS) return { text: '', words: [], model: request.modelId };
   const spec: ServerSpec | undefined =
@@ -156,15 +156,14 @@ export async function transcribeViaServe(
   server: ServerHandle,
   wav: Buffer,
   request: TranscribeRequest,
-  options: ClientOptions = {},
+  options: ClientOptions,
 ): Promise<TranscribeResult> {
-  const owner = options.server ?? processServer;
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array(wav)], { type: 'audio/wav' }), 'utt.wav');
   form.append('response_format', 'verbose_json');
   form.append('timestamp_granularities[]', 'word');
   form.append('language', mapAsrLanguage(request.language));
-  owner.beginRequest();
+  options.server.beginRequest();
   try {
     const limit = AbortSignal.timeout(options.timeoutMs ?? TRANSCRIBE_TIMEOUT_MS);
     const signal = request.signal ? AbortSignal.any([limit, request.signal]) : limit;
@@ -180,7 +179,7 @@ export async function transcribeViaServe(
     }
     return parseNemoJson(await res.text(), request);
   } finally {
-    owner.endRequest();
+    options.server.endRequest();
   }
 }
 
@@ -188,7 +187,7 @@ export async function transcribeViaServe(
 export async function transcribeViaOneShot(
   wav: Buffer,
   request: TranscribeRequest,
-  options: ClientOptions = {},
+  options: { timeoutMs?: number } = {},
 ): Promise<TranscribeResult> {
   const folder = await mkdtemp(join(tmpdir(), 'oravel-asr-'));
   try {

@@ -1,7 +1,7 @@
-// The one warm `nemo-speech serve` child of the core process. It is started lazily in the background,
+// The one warm `nemo-speech serve` child of a core. It is started lazily in the background,
 // must prove it is the very process just started (a `/v1/models` answer to a key made for this start)
 // before any audio goes to it, stops after a quiet minute, is replaced when the engine or model changes,
-// and is given up for the rest of the process after three failures. Nothing here throws to callers or
+// and is given up for the life of its core after three failures. Nothing here throws to callers or
 // logs: callers learn of failures only through `readyServer` / `waitForServer` giving nothing.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -143,7 +143,7 @@ export function killProcess(child: ChildProcess, graceMs: number = KILL_GRACE_MS
   });
 }
 
-/** The server state of one core process. The module's functions below use the process-wide instance. */
+/** The server state of one core: the composition root makes one and hands it to whoever talks to the engine. */
 export class EngineServer {
   private child: ChildProcess | undefined;
   private startedWith: { enginePath: string; modelPath: string } | undefined;
@@ -394,19 +394,19 @@ function sameHandle(a: ServerHandle, b: ServerHandle): boolean {
   return a.baseUrl === b.baseUrl && a.apiKey === b.apiKey;
 }
 
-/** The one server of the core process. */
-export const processServer = new EngineServer();
-
-export const ensureServer = (spec: ServerSpec): void => processServer.ensureServer(spec);
-export const readyServer = (): ServerHandle | undefined => processServer.readyServer();
+// The functions by the names callers know, each over the server instance the composition root made.
+export const ensureServer = (server: EngineServer, spec: ServerSpec): void => server.ensureServer(spec);
+export const readyServer = (server: EngineServer): ServerHandle | undefined => server.readyServer();
 export const waitForServer = (
+  server: EngineServer,
   spec: ServerSpec,
   opts?: { timeoutMs?: number; signal?: AbortSignal },
-): Promise<ServerHandle | undefined> => processServer.waitForServer(spec, opts);
-export const retainServer = (): void => processServer.retainServer();
-export const releaseServer = (): void => processServer.releaseServer();
-export const beginRequest = (): void => processServer.beginRequest();
-export const endRequest = (): void => processServer.endRequest();
-export const reportServerFault = (server?: ServerHandle): void => processServer.reportServerFault(server);
-export const shutdownServer = (): Promise<void> => processServer.shutdownServer();
-export const killServerSync = (): void => processServer.killServerSync();
+): Promise<ServerHandle | undefined> => server.waitForServer(spec, opts);
+export const retainServer = (server: EngineServer): void => server.retainServer();
+export const releaseServer = (server: EngineServer): void => server.releaseServer();
+export const beginRequest = (server: EngineServer): void => server.beginRequest();
+export const endRequest = (server: EngineServer): void => server.endRequest();
+export const reportServerFault = (server: EngineServer, handle?: ServerHandle): void =>
+  server.reportServerFault(handle);
+export const shutdownServer = (server: EngineServer): Promise<void> => server.shutdownServer();
+export const killServerSync = (server: EngineServer): void => server.killServerSync();

@@ -9,8 +9,11 @@ import {
   type ModelWorld,
 } from '../../../../test/engine-stand-in/model-world';
 import { createStandIn } from '../../../../test/engine-stand-in/stand-in';
+import { createModelCaches } from './model-caches';
 import { asrModelSpec, loadModelCatalog, loadModelCatalogResult, parseCatalog } from './model-catalog';
 import { resolveModelPaths } from './model-paths';
+
+const caches = createModelCaches();
 
 let world: ModelWorld;
 const paths = () => resolveModelPaths(world.userData, world.resources);
@@ -43,7 +46,7 @@ const small: ModelSpec = {
 
 describe('listing the catalogue from the engine', () => {
   it('lists once per engine path, completed from the model index', async () => {
-    const result = await loadModelCatalogResult(paths());
+    const result = await loadModelCatalogResult(caches, paths());
     expect(result).toEqual({
       ok: true,
       catalog: [
@@ -71,8 +74,8 @@ describe('listing the catalogue from the engine', () => {
     appendFileSync(world.standIn.enginePath, '# changed\n');
     world.control({ models: [] });
     const again = await Promise.all([
-      loadModelCatalog(paths()),
-      loadModelCatalogResult(paths(), { retry: true }),
+      loadModelCatalog(caches, paths()),
+      loadModelCatalogResult(caches, paths(), { retry: true }),
     ]);
     expect(again[0]).toHaveLength(2);
     expect(lists()).toHaveLength(1);
@@ -84,27 +87,27 @@ describe('listing the catalogue from the engine', () => {
       binDir: join(world.resources, 'bin'),
       control: { models: [{ repo: 'x/shipped', revision: 'r' }] },
     });
-    expect((await loadModelCatalog(paths())).map((m) => m.id)).toEqual(['x/shipped']);
+    expect((await loadModelCatalog(caches, paths())).map((m) => m.id)).toEqual(['x/shipped']);
     const user = createStandIn({
       binDir: join(world.userData, 'bin'),
       control: { models: [{ repo: 'x/user', revision: 'r' }] },
     });
-    expect((await loadModelCatalog(paths())).map((m) => m.id)).toEqual(['x/user']);
+    expect((await loadModelCatalog(caches, paths())).map((m) => m.id)).toEqual(['x/user']);
     await shipped.cleanup();
     await user.cleanup();
   });
 
   it('without an engine the catalogue is an empty success; an empty list is asked again', async () => {
     const none = createModelWorld({ engine: false });
-    expect(await loadModelCatalogResult(resolveModelPaths(none.userData, none.resources))).toEqual({
+    expect(await loadModelCatalogResult(caches, resolveModelPaths(none.userData, none.resources))).toEqual({
       ok: true,
       catalog: [],
     });
     await none.cleanup();
 
     world.control({ models: [] });
-    expect(await loadModelCatalogResult(paths())).toEqual({ ok: true, catalog: [] });
-    await loadModelCatalogResult(paths());
+    expect(await loadModelCatalogResult(caches, paths())).toEqual({ ok: true, catalog: [] });
+    await loadModelCatalogResult(caches, paths());
     expect(lists()).toHaveLength(2);
   });
 
@@ -130,24 +133,24 @@ describe('listing the catalogue from the engine', () => {
     ],
   ])('fails with a reason for %s, and asks again next time', async (_n, list, reason) => {
     world.control({ list });
-    expect(await loadModelCatalogResult(paths())).toEqual({ ok: false, reason });
+    expect(await loadModelCatalogResult(caches, paths())).toEqual({ ok: false, reason });
     expect(console.warn).toHaveBeenCalledWith(
       expect.stringMatching(/^\[asr\] model catalogue could not be (listed|read): /),
     );
-    await loadModelCatalogResult(paths());
+    await loadModelCatalogResult(caches, paths());
     expect(lists()).toHaveLength(2);
   });
 
   it('remembers a time-out until the engine file changes or the user retries', async () => {
     world.control({ list: { stderr: 'warming up the index\n', hang: true } });
     // Limits long enough for a slow start to record its call and write its line; the hangs never end.
-    const first = await loadModelCatalogResult(paths(), { timeoutMs: 2000 });
+    const first = await loadModelCatalogResult(caches, paths(), { timeoutMs: 2000 });
     expect(first).toEqual({ ok: false, reason: 'warming up the index' });
-    expect(await loadModelCatalogResult(paths(), { timeoutMs: 2000 })).toEqual(first);
+    expect(await loadModelCatalogResult(caches, paths(), { timeoutMs: 2000 })).toEqual(first);
     expect(lists()).toHaveLength(1);
 
     world.control({ list: { hang: true } });
-    expect(await loadModelCatalogResult(paths(), { retry: true, timeoutMs: 2000 })).toEqual({
+    expect(await loadModelCatalogResult(caches, paths(), { retry: true, timeoutMs: 2000 })).toEqual({
       ok: false,
       reason: 'nemo-speech timed out after 2000ms',
     });
@@ -155,7 +158,7 @@ describe('listing the catalogue from the engine', () => {
 
     world.control();
     appendFileSync(world.standIn.enginePath, '# new build\n');
-    expect((await loadModelCatalog(paths())).map((m) => m.id)).toEqual(['small', 'large']);
+    expect((await loadModelCatalog(caches, paths())).map((m) => m.id)).toEqual(['small', 'large']);
   });
 });
 
@@ -201,7 +204,7 @@ describe('index hints', () => {
     ],
   ])('%s', async (_n, index, expected) => {
     const w = createModelWorld({ index: index ?? 'not json {' });
-    const [first] = await loadModelCatalog(resolveModelPaths(w.userData, w.resources));
+    const [first] = await loadModelCatalog(caches, resolveModelPaths(w.userData, w.resources));
     expect(first).toMatchObject(expected);
     await w.cleanup();
   });

@@ -1,16 +1,17 @@
 // The engine's model catalogue: `model list --json` completed with file names, sizes and digests from
-// the engine's `model-index.json`. Listed at most once per engine path for the life of the process;
+// the engine's `model-index.json`. Listed at most once per engine path for the life of the core;
 // a listing that timed out is remembered per engine file so a hung engine is not waited for again.
 import { readFile, stat } from 'node:fs/promises';
 import { collapseWhiteSpace, type ModelSpec, trimText } from '@oravel/shared';
 import { CLI_TIMEOUT_MS, CliError, runCli } from './engine-process';
+import type { CatalogResult, ModelCaches } from './model-caches';
 import { isSafeRepo, isSafeSegment } from './model-layout';
 import { findNemoBinary, type ModelPaths, sidecarModelEnv } from './model-paths';
 
 export const CATALOG_TIMEOUT_MS = CLI_TIMEOUT_MS;
 export const CATALOG_REASON_MAX = 200;
 
-export type CatalogResult = { ok: true; catalog: ModelSpec[] } | { ok: false; reason: string };
+export type { CatalogResult } from './model-caches';
 
 /** What one index row contributes to its catalogue entry. */
 export interface IndexHint {
@@ -18,11 +19,6 @@ export interface IndexHint {
   size: number;
   sha256: string;
 }
-
-let catalogCache: ModelSpec[] | undefined;
-let catalogLoadedFor: string | undefined;
-const catalogTimeoutCache = new Map<string, { fingerprint: string; failure: CatalogResult }>();
-const catalogInFlight = new Map<string, Promise<CatalogResult>>();
 
 /** Size and modification time of the engine file, for telling a replaced engine from the same one. */
 export async function sidecarFingerprint(enginePath: string): Promise<string | undefined> {
@@ -195,16 +191,17 @@ export function describeCatalogFailure(error: unknown): string {
 }
 
 async function listModelCatalog(
+  caches: ModelCaches,
   paths: ModelPaths,
   enginePath: string,
   retry: boolean,
   timeoutMs: number,
 ): Promise<CatalogResult> {
   const fingerprint = await sidecarFingerprint(enginePath);
-  const timedOut = catalogTimeoutCache.get(enginePath);
+  const timedOut = caches.catalogTimeoutCache.get(enginePath);
   if (timedOut) {
     if (fingerprint === undefined || timedOut.fingerprint !== fingerprint)
-      catalogTimeoutCache.delete(enginePath);
+      caches.catalogTimeoutCache.delete(enginePath);
     else if (!retry) return timedOut.failure;
   }
   const env = sidecarModelEnv(paths, enginePath);
@@ -216,7 +213,7 @@ async function listModelCatalog(
     console.warn(`[asr] model catalogue could not be listed: ${reason}`);
     const failure: CatalogResult = { ok: false, reason };
     if (error instanceof CliError && error.outcome.kind === 'timeout' && fingerprint !== undefined) {
-      catalogTimeoutCache.set(enginePath, { fingerprint, failure });
+      caches.catalogTimeoutCache.set(enginePath, { fingerprint, failure });
     }
     return failure;
   }
@@ -228,22 +225,25 @@ async function listModelCatalog(
   if (parsed.catalog.length === 0) return parsed;
   const hints = await readIndexHints(env.NEMO_SPEECH_MODEL_INDEX);
   const catalog = mergeIndexHints(parsed.catalog, hints);
-  catalogCache = catalog;
-  catalogLoadedFor = enginePath;
+  caches.catalogCache = catalog;
+  caches.catalogLoadedFor = enginePath;
   return { ok: true, catalog };
 }
 
 /** The catalogue of the engine found now; `retry` only when the user asked to try again. */
 export async function loadModelCatalogResult(
+  caches: ModelCaches,
   paths: ModelPaths,
   opts: { retry?: boolean; timeoutMs?: number } = {},
 ): Promise<CatalogResult> {
   const enginePath = findNemoBinary(paths);
   if (!enginePath) return { ok: true, catalog: [] };
-  if (catalogCache && catalogLoadedFor === enginePath) return { ok: true, catalog: catalogCache };
+  const { catalogCache, catalogInFlight } = caches;
+  if (catalogCache && caches.catalogLoadedFor === enginePath) return { ok: true, catalog: catalogCache };
   const running = catalogInFlight.get(enginePath);
   if (running) return running;
   const listing = listModelCatalog(
+    caches,
     paths,
     enginePath,
     opts.retry === true,
@@ -258,8 +258,8 @@ export async function loadModelCatalogResult(
 }
 
 /** The catalogue, empty when it could not be listed. */
-export async function loadModelCatalog(paths: ModelPaths): Promise<ModelSpec[]> {
-  const result = await loadModelCatalogResult(paths);
+export async function loadModelCatalog(caches: ModelCaches, paths: ModelPaths): Promise<ModelSpec[]> {
+  const result = await loadModelCatalogResult(caches, paths);
   return result.ok ? result.catalog : [];
 }
 

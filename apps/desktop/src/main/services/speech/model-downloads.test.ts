@@ -4,12 +4,14 @@ import type { PullProgress } from '@oravel/shared';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createModelWorld, MODEL_BYTES, type ModelWorld } from '../../../../test/engine-stand-in/model-world';
 import { eventually, isAlive } from '../../../../test/engine-stand-in/stand-in';
+import { createModelCaches } from './model-caches';
 import {
   activePullId,
   cancelAsrModelById,
   discardActivePull,
   isTransientPullError,
   type ModelActionDeps,
+  ModelDownloads,
   pauseAsrModelPull,
   pullAsrModel,
   pullErrorMessage,
@@ -18,6 +20,9 @@ import {
 } from './model-downloads';
 import { resolveModelPaths } from './model-paths';
 import { probeAsrStatusWithCatalog } from './model-status';
+
+const caches = createModelCaches();
+const downloads = new ModelDownloads(caches);
 
 let world: ModelWorld;
 let reports: PullProgress[];
@@ -28,7 +33,7 @@ function deps(over: Partial<ModelActionDeps> = {}): ModelActionDeps {
   return {
     paths,
     isRecording: () => recording,
-    refreshStatus: async () => (await probeAsrStatusWithCatalog(paths, null)).status,
+    refreshStatus: async () => (await probeAsrStatusWithCatalog(caches, paths, null)).status,
     onProgress: (r) => reports.push(r),
     timings: { progressMs: 20, retryMs: [30, 60, 120], retryCheckMs: 5 },
     ...over,
@@ -46,8 +51,8 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(async () => {
-  await pauseAsrModelPull();
-  expect(activePullId()).toBeUndefined();
+  await pauseAsrModelPull(downloads);
+  expect(activePullId(downloads)).toBeUndefined();
   vi.restoreAllMocks();
   await world.cleanup();
 });
@@ -65,7 +70,7 @@ describe('downloading', () => {
     ['a file with another digest: corrupt', 'large' as const, 'corrupt'],
   ])('a finished download of %s', async (_n, source, state) => {
     world.control({ pull: { source: world.sources[source], chunkBytes: 200_000, chunkDelayMs: 15 } });
-    const status = await pullAsrModel('acme-small', deps());
+    const status = await pullAsrModel(downloads, 'acme-small', deps());
     expect(status.models[0]).toMatchObject({
       id: 'small',
       status: state,
@@ -113,7 +118,7 @@ describe('downloading', () => {
     ],
   ])('%s fails at once with its text', async (_n, attempts, message) => {
     world.control({ pull: { attempts } });
-    await expect(pullAsrModel('small', deps())).rejects.toThrow(new Error(message));
+    await expect(pullAsrModel(downloads, 'small', deps())).rejects.toThrow(new Error(message));
     expect(pulls()).toHaveLength(1);
     expect(expectOneFinal('failed').error).toBe(message);
   });
@@ -121,7 +126,7 @@ describe('downloading', () => {
   it('retries transient failures without progress after growing waits, and fails the fourth', async () => {
     const flaky = { stopAfterBytes: 0, stderr: 'curl: (28) Operation timed out\n', exitCode: 28 };
     world.control({ pull: { attempts: [flaky, flaky, flaky, flaky, flaky] } });
-    await expect(pullAsrModel('small', deps())).rejects.toThrow('curl: (28) Operation timed out');
+    await expect(pullAsrModel(downloads, 'small', deps())).rejects.toThrow('curl: (28) Operation timed out');
     const starts = pulls().map((c) => (c as unknown as { at: number }).at);
     expect(starts).toHaveLength(4);
     // Lower bounds only: each retry waited at least its pause (30, 60, 120 ms here).
@@ -136,7 +141,7 @@ describe('downloading', () => {
     const still = { stopAfterBytes: 0, stderr: 'failed: exit code 56\n', exitCode: 1 };
     const grows = { ...still, stopAfterBytes: 100_000 };
     world.control({ pull: { attempts: [still, still, grows, still, still, still] } });
-    const status = await pullAsrModel('small', deps());
+    const status = await pullAsrModel(downloads, 'small', deps());
     expect(pulls()).toHaveLength(7);
     expect(status.models[0]!.status).toBe('ready');
     expectOneFinal('done');
@@ -144,10 +149,10 @@ describe('downloading', () => {
 
   it('pauses, keeping the partial file and ending every process of the download, then resumes', async () => {
     world.control({ pull: { chunkBytes: 50_000, chunkDelayMs: 40, helper: true } });
-    const pulling = pullAsrModel('small', deps());
+    const pulling = pullAsrModel(downloads, 'small', deps());
     await eventually(() => reports.some((r) => r.bytes > 0) && world.standIn.helpers().length === 1);
-    await pauseAsrModelPull();
-    expect(activePullId()).toBeUndefined();
+    await pauseAsrModelPull(downloads);
+    expect(activePullId(downloads)).toBeUndefined();
     const paused = await pulling;
     const partialBytes = statSync(join(smallDir(), 'small.gguf.partial')).size;
     expect(partialBytes).toBeGreaterThan(0);
@@ -157,15 +162,15 @@ describe('downloading', () => {
 
     reports = [];
     world.control({ pull: { chunkBytes: 400_000 } });
-    const resumed = await pullAsrModel('small', deps());
+    const resumed = await pullAsrModel(downloads, 'small', deps());
     expect(resumed.models[0]!.status).toBe('ready');
   });
 
   it('cancels a running download and deletes its partial files', async () => {
     world.control({ pull: { chunkBytes: 50_000, chunkDelayMs: 40 } });
-    const pulling = pullAsrModel('small', deps());
+    const pulling = pullAsrModel(downloads, 'small', deps());
     await eventually(() => reports.some((r) => r.bytes > 0));
-    const status = await cancelAsrModelById('acme-small', deps());
+    const status = await cancelAsrModelById(downloads, 'acme-small', deps());
     expect(status.models[0]).toMatchObject({ status: 'missing', partialBytes: 0 });
     await pulling;
     expect(existsSync(smallDir())).toBe(false);
@@ -175,11 +180,12 @@ describe('downloading', () => {
   it('a pause during a retry wait ends the download without another attempt', async () => {
     world.control({ pull: { attempts: [{ stopAfterBytes: 0, stderr: 'curl: (7) refused', exitCode: 7 }] } });
     const pulling = pullAsrModel(
+      downloads,
       'small',
       deps({ timings: { progressMs: 20, retryMs: [60000], retryCheckMs: 5 } }),
     );
     await eventually(() => reports.some((r) => r.attempt === 2));
-    await pauseAsrModelPull();
+    await pauseAsrModelPull(downloads);
     await pulling;
     expect(pulls()).toHaveLength(1);
     expectOneFinal('paused');
@@ -194,12 +200,12 @@ describe('downloading', () => {
     async (action, id, state, total) => {
       world.control({ list: { delayMs: 200 } });
       world.placeModel('user', 'small', Buffer.alloc(10), 'small.gguf.partial');
-      const pulling = pullAsrModel(id, deps());
+      const pulling = pullAsrModel(downloads, id, deps());
       await new Promise((r) => setTimeout(r, 20));
-      await expect(pullAsrModel('large', deps())).rejects.toThrow('a download is already running');
+      await expect(pullAsrModel(downloads, 'large', deps())).rejects.toThrow('a download is already running');
       // A cancel request lists the catalogue first, so only the slot's own discard can come this early.
-      if (action === 'cancel') await discardActivePull();
-      else await pauseAsrModelPull();
+      if (action === 'cancel') await discardActivePull(downloads);
+      else await pauseAsrModelPull(downloads);
       await pulling;
       expect(reports).toEqual([{ id, bytes: 0, totalBytes: total, state }]);
       expect(existsSync(join(smallDir(), 'small.gguf.partial'))).toBe(action !== 'cancel');
@@ -213,7 +219,7 @@ it('a finished download whose status refresh fails is reported as failed', async
   const refreshStatus = async () => {
     throw new Error('Cannot create the models folder');
   };
-  await expect(pullAsrModel('small', deps({ refreshStatus }))).rejects.toThrow(
+  await expect(pullAsrModel(downloads, 'small', deps({ refreshStatus }))).rejects.toThrow(
     'Cannot create the models folder',
   );
   expect(expectOneFinal('failed')).toMatchObject({
@@ -226,30 +232,30 @@ describe('refusals', () => {
   it.each<[string, () => Promise<unknown>, string]>([
     [
       'a download while recording',
-      () => pullAsrModel('small', deps({ isRecording: () => true })),
+      () => pullAsrModel(downloads, 'small', deps({ isRecording: () => true })),
       'Stop the session before downloading a model',
     ],
     [
       'a cancel while recording',
-      () => cancelAsrModelById('small', deps({ isRecording: () => true })),
+      () => cancelAsrModelById(downloads, 'small', deps({ isRecording: () => true })),
       'Stop the session first',
     ],
     [
       'a removal while recording',
-      () => removeAsrModel('small', deps({ isRecording: () => true })),
+      () => removeAsrModel(downloads, 'small', deps({ isRecording: () => true })),
       'Stop the session before removing a model',
     ],
-    ['an unknown model', () => pullAsrModel('zzz', deps()), 'unknown model: zzz'],
+    ['an unknown model', () => pullAsrModel(downloads, 'zzz', deps()), 'unknown model: zzz'],
     [
       'removing what is not a transcription model',
-      () => removeAsrModel('zzz', deps()),
+      () => removeAsrModel(downloads, 'zzz', deps()),
       'not an ASR model: zzz',
     ],
     [
       'removing a model the app ships',
       async () => {
         world.placeModel('resources', 'small');
-        return removeAsrModel('small', deps());
+        return removeAsrModel(downloads, 'small', deps());
       },
       'This model is part of the app',
     ],
@@ -261,7 +267,7 @@ describe('refusals', () => {
   it('a download without an engine', async () => {
     const none = createModelWorld({ engine: false });
     const paths = resolveModelPaths(none.userData, none.resources);
-    await expect(pullAsrModel('small', { ...deps(), paths })).rejects.toThrow(
+    await expect(pullAsrModel(downloads, 'small', { ...deps(), paths })).rejects.toThrow(
       new Error('nemo-speech not found'),
     );
     await none.cleanup();
@@ -269,12 +275,14 @@ describe('refusals', () => {
 
   it('removing the model being downloaded, by id or alias', async () => {
     world.control({ pull: { chunkBytes: 20_000, chunkDelayMs: 40 } });
-    const pulling = pullAsrModel('small', deps());
+    const pulling = pullAsrModel(downloads, 'small', deps());
     await eventually(() => reports.length > 0);
     for (const id of ['small', 'acme-small']) {
-      await expect(removeAsrModel(id, deps())).rejects.toThrow(new Error('Cancel the download first'));
+      await expect(removeAsrModel(downloads, id, deps())).rejects.toThrow(
+        new Error('Cancel the download first'),
+      );
     }
-    await pauseAsrModelPull();
+    await pauseAsrModelPull(downloads);
     await pulling;
   });
 });
@@ -283,7 +291,7 @@ describe('removal and leftover partial files', () => {
   it('removes the user copy and leaves the shipped one in use', async () => {
     world.placeModel('user', 'small');
     const shipped = world.placeModel('resources', 'small');
-    const status = await removeAsrModel('acme-small', deps());
+    const status = await removeAsrModel(downloads, 'acme-small', deps());
     expect(status.models[0]).toMatchObject({
       status: 'ready',
       path: shipped,
@@ -295,9 +303,9 @@ describe('removal and leftover partial files', () => {
 
   it('cancelling a model that is not downloading deletes its leftovers; an unknown id only answers', async () => {
     world.placeModel('user', 'small', Buffer.alloc(10), 'small.gguf.partial');
-    const status = await cancelAsrModelById('small', deps());
+    const status = await cancelAsrModelById(downloads, 'small', deps());
     expect(status.models[0]!.partialBytes).toBe(0);
-    expect((await cancelAsrModelById('zzz', deps())).models).toHaveLength(2);
+    expect((await cancelAsrModelById(downloads, 'zzz', deps())).models).toHaveLength(2);
   });
 });
 

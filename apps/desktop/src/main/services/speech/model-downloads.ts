@@ -7,6 +7,7 @@ import { stat } from 'node:fs/promises';
 import type { AsrStatus, ModelSpec, PullProgress, PullState } from '@oravel/shared';
 import { trimText } from '@oravel/shared';
 import { collectText } from './engine-process';
+import type { ModelCaches } from './model-caches';
 import { findCatalogEntry, loadModelCatalog } from './model-catalog';
 import { deleteUserModel, discardPartialModel } from './model-files';
 import { fileIn, revisionDir } from './model-layout';
@@ -48,26 +49,7 @@ interface PullSlot {
 export type PullAttemptResult =
   { kind: 'done' } | { kind: 'paused' } | { kind: 'cancelled' } | { kind: 'failed'; message: string };
 
-let active: PullSlot | undefined;
-let idleWaiters: Array<() => void> = [];
-
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-export function activePullId(): string | undefined {
-  return active?.id;
-}
-
-/** A wait that ends at the next release of the slot. */
-export function waitForPullIdle(): Promise<void> {
-  return new Promise((resolve) => idleWaiters.push(resolve));
-}
-
-export function releaseSlot(slot: PullSlot): void {
-  if (active === slot) active = undefined;
-  const waiters = idleWaiters;
-  idleWaiters = [];
-  for (const wake of waiters) wake();
-}
 
 export function emitState(
   deps: ModelActionDeps,
@@ -222,113 +204,185 @@ export function artifactPaths(paths: ModelPaths, spec: ModelSpec): { partial: st
   return final ? { partial: `${final}.partial`, final } : { partial: '', final: '' };
 }
 
-/** A download of a catalogue id or alias; the refreshed status when it ends done, paused or cancelled. */
-export async function pullAsrModel(id: string, deps: ModelActionDeps): Promise<AsrStatus> {
-  if (deps.isRecording()) throw new Error('Stop the session before downloading a model');
-  if (active) throw new Error('a download is already running');
-  const slot: PullSlot = { id, paused: false, discard: false };
-  active = slot;
-  const timings: PullTimings = {
-    progressMs: PULL_PROGRESS_MS,
-    retryMs: PULL_RETRY_MS,
-    retryCheckMs: PULL_RETRY_CHECK_MS,
-    ...deps.timings,
-  };
+/** The download table of one core: the one download that may run and those waiting for it to end. */
+export class ModelDownloads {
+  private active: PullSlot | undefined;
+  private idleWaiters: Array<() => void> = [];
 
-  let engine: string;
-  let spec: ModelSpec;
-  try {
-    const found = findNemoBinary(deps.paths);
-    if (!found) throw new Error('nemo-speech not found');
-    engine = found;
-    const entry = findCatalogEntry(await loadModelCatalog(deps.paths), id);
-    if (!entry) throw new Error(`unknown model: ${id}`);
-    spec = entry;
-    slot.id = entry.id;
-  } catch (error) {
-    releaseSlot(slot);
+  constructor(private readonly caches: ModelCaches) {}
+
+  activePullId(): string | undefined {
+    return this.active?.id;
+  }
+
+  /** A wait that ends at the next release of the slot. */
+  waitForPullIdle(): Promise<void> {
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  releaseSlot(slot: PullSlot): void {
+    if (this.active === slot) this.active = undefined;
+    const waiters = this.idleWaiters;
+    this.idleWaiters = [];
+    for (const wake of waiters) wake();
+  }
+
+  /** A download of a catalogue id or alias; the refreshed status when it ends done, paused or cancelled. */
+  async pullAsrModel(id: string, deps: ModelActionDeps): Promise<AsrStatus> {
+    if (deps.isRecording()) throw new Error('Stop the session before downloading a model');
+    if (this.active) throw new Error('a download is already running');
+    const slot: PullSlot = { id, paused: false, discard: false };
+    this.active = slot;
+    const timings: PullTimings = {
+      progressMs: PULL_PROGRESS_MS,
+      retryMs: PULL_RETRY_MS,
+      retryCheckMs: PULL_RETRY_CHECK_MS,
+      ...deps.timings,
+    };
+
+    let engine: string;
+    let spec: ModelSpec;
+    try {
+      const found = findNemoBinary(deps.paths);
+      if (!found) throw new Error('nemo-speech not found');
+      engine = found;
+      const entry = findCatalogEntry(await loadModelCatalog(this.caches, deps.paths), id);
+      if (!entry) throw new Error(`unknown model: ${id}`);
+      spec = entry;
+      slot.id = entry.id;
+    } catch (error) {
+      this.releaseSlot(slot);
+      if (slot.discard || slot.paused) {
+        emitState(deps, slot.id, slot.discard ? 'cancelled' : 'paused');
+        return deps.refreshStatus();
+      }
+      throw error;
+    }
+    const totalBytes = spec.approxBytes;
     if (slot.discard || slot.paused) {
-      emitState(deps, slot.id, slot.discard ? 'cancelled' : 'paused');
+      this.releaseSlot(slot);
+      if (slot.discard) await discardPartialModel(deps.paths, spec);
+      emitState(deps, spec.id, slot.discard ? 'cancelled' : 'paused', totalBytes);
       return deps.refreshStatus();
     }
-    throw error;
-  }
-  const totalBytes = spec.approxBytes;
-  if (slot.discard || slot.paused) {
-    releaseSlot(slot);
-    if (slot.discard) await discardPartialModel(deps.paths, spec);
-    emitState(deps, spec.id, slot.discard ? 'cancelled' : 'paused', totalBytes);
-    return deps.refreshStatus();
-  }
 
-  const alias = spec.aliases[0] ?? spec.id;
-  const env = sidecarModelEnv(deps.paths, engine);
-  const files = artifactPaths(deps.paths, spec);
-  const measure = async () => Math.max(await fileBytes(files.partial), await fileBytes(files.final));
-  let attempt = 1;
-  let settled = false;
-  const report = async () => {
-    const bytes = await measure();
-    if (settled) return;
-    const progress: PullProgress = { id: spec.id, bytes, totalBytes, state: 'running' };
-    if (attempt > 1) progress.attempt = attempt;
-    deps.onProgress?.(progress);
-  };
-  void report();
-  const ticker = setInterval(() => void report(), timings.progressMs);
-  const settle = () => {
-    settled = true;
-    clearInterval(ticker);
-  };
-  const final = async (state: PullState, error?: string) => {
-    const progress: PullProgress = { id: spec.id, bytes: await measure(), totalBytes, state };
-    if (error !== undefined) progress.error = error;
-    deps.onProgress?.(progress);
-  };
-  const finish = async (state: 'paused' | 'cancelled'): Promise<AsrStatus> => {
-    settle();
-    if (state === 'cancelled') await discardPartialModel(deps.paths, spec);
-    await final(state);
-    return deps.refreshStatus();
-  };
-  const fail = async (message: string): Promise<never> => {
-    settle();
-    await final('failed', message);
-    throw new Error(message);
-  };
+    const alias = spec.aliases[0] ?? spec.id;
+    const env = sidecarModelEnv(deps.paths, engine);
+    const files = artifactPaths(deps.paths, spec);
+    const measure = async () => Math.max(await fileBytes(files.partial), await fileBytes(files.final));
+    let attempt = 1;
+    let settled = false;
+    const report = async () => {
+      const bytes = await measure();
+      if (settled) return;
+      const progress: PullProgress = { id: spec.id, bytes, totalBytes, state: 'running' };
+      if (attempt > 1) progress.attempt = attempt;
+      deps.onProgress?.(progress);
+    };
+    void report();
+    const ticker = setInterval(() => void report(), timings.progressMs);
+    const settle = () => {
+      settled = true;
+      clearInterval(ticker);
+    };
+    const final = async (state: PullState, error?: string) => {
+      const progress: PullProgress = { id: spec.id, bytes: await measure(), totalBytes, state };
+      if (error !== undefined) progress.error = error;
+      deps.onProgress?.(progress);
+    };
+    const finish = async (state: 'paused' | 'cancelled'): Promise<AsrStatus> => {
+      settle();
+      if (state === 'cancelled') await discardPartialModel(deps.paths, spec);
+      await final(state);
+      return deps.refreshStatus();
+    };
+    const fail = async (message: string): Promise<never> => {
+      settle();
+      await final('failed', message);
+      throw new Error(message);
+    };
 
-  try {
-    let streak = 0;
-    for (; ; attempt++) {
-      if (slot.discard) return await finish('cancelled');
-      if (slot.paused) return await finish('paused');
-      if (attempt > 1) {
-        await report();
-        const waited = await waitRetry(retryDelayMs(streak, timings.retryMs), slot, timings.retryCheckMs);
-        if (waited !== 'go') return await finish(waited);
-      }
-      const before = await fileBytes(files.partial);
-      const result = await runPullAttempt(slot, engine, alias, env);
-      if (result.kind === 'done') {
-        let status: AsrStatus;
-        try {
-          status = await deps.refreshStatus();
-        } catch (error) {
-          return await fail(error instanceof Error ? error.message : String(error));
+    try {
+      let streak = 0;
+      for (; ; attempt++) {
+        if (slot.discard) return await finish('cancelled');
+        if (slot.paused) return await finish('paused');
+        if (attempt > 1) {
+          await report();
+          const waited = await waitRetry(retryDelayMs(streak, timings.retryMs), slot, timings.retryCheckMs);
+          if (waited !== 'go') return await finish(waited);
         }
-        settle();
-        await final('done');
-        return status;
+        const before = await fileBytes(files.partial);
+        const result = await runPullAttempt(slot, engine, alias, env);
+        if (result.kind === 'done') {
+          let status: AsrStatus;
+          try {
+            status = await deps.refreshStatus();
+          } catch (error) {
+            return await fail(error instanceof Error ? error.message : String(error));
+          }
+          settle();
+          await final('done');
+          return status;
+        }
+        if (result.kind === 'paused' || result.kind === 'cancelled') return await finish(result.kind);
+        if (!isTransientPullError(result.message)) return await fail(result.message);
+        const grew = (await fileBytes(files.partial)) > before;
+        streak = grew ? 0 : streak + 1;
+        if (streak > PULL_NO_PROGRESS_RETRIES) return await fail(result.message);
       }
-      if (result.kind === 'paused' || result.kind === 'cancelled') return await finish(result.kind);
-      if (!isTransientPullError(result.message)) return await fail(result.message);
-      const grew = (await fileBytes(files.partial)) > before;
-      streak = grew ? 0 : streak + 1;
-      if (streak > PULL_NO_PROGRESS_RETRIES) return await fail(result.message);
+    } finally {
+      settle();
+      this.releaseSlot(slot);
     }
-  } finally {
-    settle();
-    releaseSlot(slot);
+  }
+
+  /** Marks the running download paused or for discard, ends its child and waits until the slot is free. */
+  private async stopActivePull(mark: 'paused' | 'discard'): Promise<void> {
+    const slot = this.active;
+    if (!slot) return;
+    const idle = this.waitForPullIdle();
+    slot[mark] = true;
+    if (slot.child) killPullProcess(slot.child);
+    await idle;
+  }
+
+  /** Pauses the running download; completes when no download holds the slot any more. */
+  pauseAsrModelPull(): Promise<void> {
+    return this.stopActivePull('paused');
+  }
+
+  /** Marks the running download for discard, ends its child and waits until the slot is free. */
+  discardActivePull(): Promise<void> {
+    return this.stopActivePull('discard');
+  }
+
+  async cancelAsrModelById(id: string, deps: ModelActionDeps): Promise<AsrStatus> {
+    if (deps.isRecording()) throw new Error('Stop the session first');
+    const entry = findCatalogEntry(await loadModelCatalog(this.caches, deps.paths), id);
+    const current = this.active?.id;
+    if (
+      current !== undefined &&
+      (current === id || (entry && (current === entry.id || entry.aliases.includes(current))))
+    ) {
+      await this.discardActivePull();
+      return deps.refreshStatus();
+    }
+    if (entry) await discardPartialModel(deps.paths, entry);
+    return deps.refreshStatus();
+  }
+
+  async removeAsrModel(id: string, deps: ModelActionDeps): Promise<AsrStatus> {
+    if (deps.isRecording()) throw new Error('Stop the session before removing a model');
+    if (this.active && this.active.id === id) throw new Error('Cancel the download first');
+    const catalog = await loadModelCatalog(this.caches, deps.paths);
+    const entry = catalog.find((m) => m.roles.includes('asr') && (m.id === id || m.aliases.includes(id)));
+    if (!entry) throw new Error(`not an ASR model: ${id}`);
+    if (this.active && (this.active.id === entry.id || entry.aliases.includes(this.active.id))) {
+      throw new Error('Cancel the download first');
+    }
+    if (!(await deleteUserModel(deps.paths, entry))) throw new Error('This model is part of the app');
+    return deps.refreshStatus();
   }
 }
 
@@ -348,50 +402,23 @@ async function waitRetry(
   }
 }
 
-/** Marks the running download paused or for discard, ends its child and waits until the slot is free. */
-async function stopActivePull(mark: 'paused' | 'discard'): Promise<void> {
-  const slot = active;
-  if (!slot) return;
-  const idle = waitForPullIdle();
-  slot[mark] = true;
-  if (slot.child) killPullProcess(slot.child);
-  await idle;
-}
-
-/** Pauses the running download; completes when no download holds the slot any more. */
-export function pauseAsrModelPull(): Promise<void> {
-  return stopActivePull('paused');
-}
-
-/** Marks the running download for discard, ends its child and waits until the slot is free. */
-export function discardActivePull(): Promise<void> {
-  return stopActivePull('discard');
-}
-
-export async function cancelAsrModelById(id: string, deps: ModelActionDeps): Promise<AsrStatus> {
-  if (deps.isRecording()) throw new Error('Stop the session first');
-  const entry = findCatalogEntry(await loadModelCatalog(deps.paths), id);
-  const current = active?.id;
-  if (
-    current !== undefined &&
-    (current === id || (entry && (current === entry.id || entry.aliases.includes(current))))
-  ) {
-    await discardActivePull();
-    return deps.refreshStatus();
-  }
-  if (entry) await discardPartialModel(deps.paths, entry);
-  return deps.refreshStatus();
-}
-
-export async function removeAsrModel(id: string, deps: ModelActionDeps): Promise<AsrStatus> {
-  if (deps.isRecording()) throw new Error('Stop the session before removing a model');
-  if (active && active.id === id) throw new Error('Cancel the download first');
-  const catalog = await loadModelCatalog(deps.paths);
-  const entry = catalog.find((m) => m.roles.includes('asr') && (m.id === id || m.aliases.includes(id)));
-  if (!entry) throw new Error(`not an ASR model: ${id}`);
-  if (active && (active.id === entry.id || entry.aliases.includes(active.id))) {
-    throw new Error('Cancel the download first');
-  }
-  if (!(await deleteUserModel(deps.paths, entry))) throw new Error('This model is part of the app');
-  return deps.refreshStatus();
-}
+// The functions by the names callers know, each over the download table the composition root made.
+export const activePullId = (downloads: ModelDownloads): string | undefined => downloads.activePullId();
+export const waitForPullIdle = (downloads: ModelDownloads): Promise<void> => downloads.waitForPullIdle();
+export const pullAsrModel = (
+  downloads: ModelDownloads,
+  id: string,
+  deps: ModelActionDeps,
+): Promise<AsrStatus> => downloads.pullAsrModel(id, deps);
+export const pauseAsrModelPull = (downloads: ModelDownloads): Promise<void> => downloads.pauseAsrModelPull();
+export const discardActivePull = (downloads: ModelDownloads): Promise<void> => downloads.discardActivePull();
+export const cancelAsrModelById = (
+  downloads: ModelDownloads,
+  id: string,
+  deps: ModelActionDeps,
+): Promise<AsrStatus> => downloads.cancelAsrModelById(id, deps);
+export const removeAsrModel = (
+  downloads: ModelDownloads,
+  id: string,
+  deps: ModelActionDeps,
+): Promise<AsrStatus> => downloads.removeAsrModel(id, deps);

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ModelSpec } from '@oravel/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createModelCaches } from './model-caches';
 import {
   deleteUserModel,
   discardPartialModel,
@@ -14,6 +15,8 @@ import {
   userPartialBytes,
 } from './model-files';
 import { type ModelPaths, resolveModelPaths } from './model-paths';
+
+const caches = createModelCaches();
 
 let root: string;
 let paths: ModelPaths;
@@ -84,7 +87,7 @@ describe('whether a model file is intact', () => {
   ])('%s', async (_n, size, over, expected) => {
     const path = put(userDir(), 'm.gguf', size);
     const s = spec({ sha256: sha256sum(path), ...over });
-    expect(await modelFileStatus(s, await findModelFileIn(paths.userModelsDir, s))).toBe(expected);
+    expect(await modelFileStatus(caches, s, await findModelFileIn(paths.userModelsDir, s))).toBe(expected);
   });
 
   it('is missing when nothing was found or the file vanished before hashing', async () => {
@@ -92,16 +95,16 @@ describe('whether a model file is intact', () => {
     const s = spec({ sha256: sha256sum(path) });
     const found = await findModelFileIn(paths.userModelsDir, s);
     rmSync(path);
-    expect(await modelFileStatus(s, found)).toBe('missing');
-    expect(await modelFileStatus(s, undefined)).toBe('missing');
+    expect(await modelFileStatus(caches, s, found)).toBe('missing');
+    expect(await modelFileStatus(caches, s, undefined)).toBe('missing');
   });
 
   it('hashes again once the file changes', async () => {
     const path = put(userDir(), 'm.gguf', 1_000_000);
     const s = spec({ sha256: sha256sum(path) });
-    expect(await modelFileStatus(s, await findModelFileIn(paths.userModelsDir, s))).toBe('ready');
+    expect(await modelFileStatus(caches, s, await findModelFileIn(paths.userModelsDir, s))).toBe('ready');
     writeFileSync(path, Buffer.alloc(1_000_001, 1));
-    expect(await modelFileStatus(s, await findModelFileIn(paths.userModelsDir, s))).toBe('corrupt');
+    expect(await modelFileStatus(caches, s, await findModelFileIn(paths.userModelsDir, s))).toBe('corrupt');
   });
 });
 

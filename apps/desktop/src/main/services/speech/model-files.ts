@@ -6,6 +6,7 @@ import { createReadStream } from 'node:fs';
 import { access, constants, mkdir, readdir, rmdir, stat, unlink } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { ModelFileState, ModelSpec } from '@oravel/shared';
+import type { ModelCaches } from './model-caches';
 import { fileIn, isInside, repoDir, revisionDir } from './model-layout';
 import type { ModelPaths } from './model-paths';
 
@@ -19,8 +20,6 @@ export interface FoundModelFile {
 const DEFAULT_PULL_ALIAS = 'nemotron-3.5';
 /** Below this, a file of unknown size cannot be a model. */
 const MIN_MODEL_BYTES = 1_000_000;
-
-const hashCache = new Map<string, { size: number; mtimeMs: number; sha256: string }>();
 
 export function isEnoent(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
@@ -116,7 +115,8 @@ export function hashFile(path: string): Promise<string> {
 }
 
 /** Lower-case hex digest, reused while the file keeps its size and modification time; absent on failure. */
-export async function sha256Of(path: string): Promise<string | undefined> {
+export async function sha256Of(caches: ModelCaches, path: string): Promise<string | undefined> {
+  const { hashCache } = caches;
   try {
     const s = await stat(path);
     const cached = hashCache.get(path);
@@ -131,6 +131,7 @@ export async function sha256Of(path: string): Promise<string | undefined> {
 }
 
 export async function modelFileStatus(
+  caches: ModelCaches,
   spec: ModelSpec,
   found: FoundModelFile | undefined,
 ): Promise<ModelFileState> {
@@ -138,7 +139,7 @@ export async function modelFileStatus(
   if (spec.approxBytes > 0 && found.bytes < 0.9 * spec.approxBytes) return 'corrupt';
   if (found.bytes < MIN_MODEL_BYTES && spec.approxBytes <= 0) return 'missing';
   if (!spec.sha256) return 'corrupt';
-  const digest = await sha256Of(found.path);
+  const digest = await sha256Of(caches, found.path);
   if (digest === undefined) return 'missing';
   return digest === spec.sha256 ? 'ready' : 'corrupt';
 }

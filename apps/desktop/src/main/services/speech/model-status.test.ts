@@ -8,9 +8,14 @@ import {
   type ModelWorld,
   modelBytes,
 } from '../../../../test/engine-stand-in/model-world';
-import { readAsrSettings, writeAsrSettings } from './asr-settings';
+import { AsrSettingsWrites, readAsrSettings, writeAsrSettings } from './asr-settings';
+import { createModelCaches } from './model-caches';
 import { resolveModelPaths } from './model-paths';
 import { probeAsrStatusWithCatalog, proveSidecarRuns } from './model-status';
+
+const settingsWrites = new AsrSettingsWrites();
+
+const caches = createModelCaches();
 
 let world: ModelWorld;
 const paths = () => resolveModelPaths(world.userData, world.resources);
@@ -47,6 +52,7 @@ describe('the engine status', () => {
   it('without an engine: nothing staged', async () => {
     const none = createModelWorld({ engine: false });
     const { status, catalog } = await probeAsrStatusWithCatalog(
+      caches,
       resolveModelPaths(none.userData, none.resources),
       null,
     );
@@ -64,7 +70,7 @@ describe('the engine status', () => {
   it('ready with the default model downloaded; the version probe runs in the plain environment', async () => {
     const large = world.placeModel('user', 'large');
     const partial = world.placeModel('user', 'small', Buffer.alloc(1234), 'small.gguf.partial');
-    const { status } = await probeAsrStatusWithCatalog(paths(), null);
+    const { status } = await probeAsrStatusWithCatalog(caches, paths(), null);
     expect(status).toEqual({
       engineReady: true,
       engineKind: 'nemo-speech',
@@ -111,7 +117,7 @@ describe('the engine status', () => {
 
   it('the chosen model missing asks for its download', async () => {
     world.placeModel('user', 'large');
-    const { status } = await probeAsrStatusWithCatalog(paths(), 'acme-small');
+    const { status } = await probeAsrStatusWithCatalog(caches, paths(), 'acme-small');
     expect(status).toMatchObject({
       engineReady: false,
       activeModelId: 'small',
@@ -125,7 +131,7 @@ describe('the engine status', () => {
     bad[0] = bad[0]! ^ 1;
     const user = world.placeModel('user', 'large', bad);
     world.placeModel('resources', 'large');
-    const { status } = await probeAsrStatusWithCatalog(paths(), null);
+    const { status } = await probeAsrStatusWithCatalog(caches, paths(), null);
     expect(status.models[1]).toEqual(
       row('large', {
         status: 'corrupt',
@@ -140,7 +146,7 @@ describe('the engine status', () => {
 
   it('a shipped copy alone is ready and not removable', async () => {
     const shipped = world.placeModel('resources', 'large');
-    const { status } = await probeAsrStatusWithCatalog(paths(), null);
+    const { status } = await probeAsrStatusWithCatalog(caches, paths(), null);
     expect(status.models[1]).toEqual(
       row('large', { status: 'ready', path: shipped, bytes: MODEL_BYTES, shipsInInstaller: true }),
     );
@@ -150,13 +156,13 @@ describe('the engine status', () => {
   it('an engine whose --version fails is not ready, and is probed again at the next refresh', async () => {
     world.placeModel('user', 'large');
     world.control({ version: { exitCode: 2 } });
-    const first = await probeAsrStatusWithCatalog(paths(), null);
+    const first = await probeAsrStatusWithCatalog(caches, paths(), null);
     expect(first.status).toMatchObject({
       engineReady: false,
       liveReady: false,
       detail: 'nemo-speech exited with code 2',
     });
-    await probeAsrStatusWithCatalog(paths(), null);
+    await probeAsrStatusWithCatalog(caches, paths(), null);
     expect(versions()).toHaveLength(2);
   });
 
@@ -169,7 +175,7 @@ describe('the engine status', () => {
     ],
   ])('reports %s with the version tag', async (_n, control, detail) => {
     world.control(control);
-    const { status } = await probeAsrStatusWithCatalog(paths(), null);
+    const { status } = await probeAsrStatusWithCatalog(caches, paths(), null);
     expect(status).toEqual({
       engineReady: false,
       engineKind: 'nemo-speech',
@@ -182,7 +188,7 @@ describe('the engine status', () => {
 
   it('in mock mode the engine is not probed, rows are built and live transcription is ready', async () => {
     vi.stubEnv('ORAVEL_ASR_MOCK', '1');
-    const { status } = await probeAsrStatusWithCatalog(paths(), null);
+    const { status } = await probeAsrStatusWithCatalog(caches, paths(), null);
     expect(status).toEqual({
       engineReady: true,
       engineKind: 'mock',
@@ -198,9 +204,9 @@ describe('the engine status', () => {
 it('the model chosen in asr-settings.json becomes the active one', async () => {
   world.placeModel('user', 'small');
   world.placeModel('user', 'large');
-  await writeAsrSettings(world.userData, { modelId: 'acme-small' });
+  await writeAsrSettings(settingsWrites, world.userData, { modelId: 'acme-small' });
   const { modelId } = await readAsrSettings(world.userData);
-  const { status } = await probeAsrStatusWithCatalog(paths(), modelId);
+  const { status } = await probeAsrStatusWithCatalog(caches, paths(), modelId);
   expect(status).toMatchObject({
     activeModelId: 'small',
     liveReady: true,
@@ -228,7 +234,7 @@ describe('proving the engine runs', () => {
     ],
   ])('reports %s', async (_n, version, expected) => {
     world.control({ version });
-    expect(await proveSidecarRuns(world.standIn.enginePath)).toEqual(expected);
+    expect(await proveSidecarRuns(caches, world.standIn.enginePath)).toEqual(expected);
   });
 
   it('remembers a time-out until the engine file changes', async () => {
@@ -239,24 +245,24 @@ describe('proving the engine runs', () => {
       kind: 'timeout',
       detail: 'nemo-speech did not answer --version within 2000ms\nloading',
     };
-    expect(await proveSidecarRuns(world.standIn.enginePath, 2000)).toEqual(timedOut);
-    expect(await proveSidecarRuns(world.standIn.enginePath, 2000)).toEqual(timedOut);
+    expect(await proveSidecarRuns(caches, world.standIn.enginePath, 2000)).toEqual(timedOut);
+    expect(await proveSidecarRuns(caches, world.standIn.enginePath, 2000)).toEqual(timedOut);
     expect(versions()).toHaveLength(1);
     world.control();
     appendFileSync(world.standIn.enginePath, '# rebuilt\n');
-    expect((await proveSidecarRuns(world.standIn.enginePath, 3000)).ok).toBe(true);
+    expect((await proveSidecarRuns(caches, world.standIn.enginePath, 3000)).ok).toBe(true);
   });
 
   it('reports an engine that cannot start or has vanished', async () => {
     const broken = join(world.root, 'broken-engine');
     writeFileSync(broken, 'not a program');
     chmodSync(broken, 0o644);
-    expect(await proveSidecarRuns(broken)).toMatchObject({
+    expect(await proveSidecarRuns(caches, broken)).toMatchObject({
       ok: false,
       kind: 'spawn',
       detail: expect.stringMatching(/EACCES/),
     });
-    expect(await proveSidecarRuns(join(world.root, 'gone'))).toEqual({
+    expect(await proveSidecarRuns(caches, join(world.root, 'gone'))).toEqual({
       ok: false,
       kind: 'spawn',
       detail: 'nemo-speech disappeared before it could be probed',

@@ -2,6 +2,7 @@
 // whether the engine executable runs at all, and what the user should do next.
 import type { AsrModelStatus, AsrStatus, ModelFileState, ModelSpec } from '@oravel/shared';
 import { runChild } from './engine-process';
+import type { ModelCaches, ProbeResult } from './model-caches';
 import { asrModelSpec, loadModelCatalogResult, sidecarFingerprint } from './model-catalog';
 import {
   ensureModelDirs,
@@ -17,16 +18,7 @@ export { type FoundModelFile, findModelFile, findModelFileIn, modelFileStatus } 
 
 export const SIDECAR_PROBE_TIMEOUT_MS = 3000;
 
-/** The outcome of running the engine's `--version`. */
-export interface ProbeResult {
-  ok: boolean;
-  kind: 'ok' | 'spawn' | 'timeout' | 'exit';
-  /** Text for the user; empty when `ok`. */
-  detail: string;
-  version?: string;
-}
-
-const sidecarProbeCache = new Map<string, { fingerprint: string; result: ProbeResult }>();
+export type { ProbeResult } from './model-caches';
 
 /** The first non-empty output line without a leading engine name. */
 export function extractVersion(stdout: string, stderr: string): string | undefined {
@@ -68,6 +60,7 @@ async function runSidecarProbe(enginePath: string, timeoutMs: number): Promise<P
 
 /** Runs `--version` once per engine file; failures other than a time-out are probed again next time. */
 export async function proveSidecarRuns(
+  caches: ModelCaches,
   enginePath: string,
   timeoutMs: number = SIDECAR_PROBE_TIMEOUT_MS,
 ): Promise<ProbeResult> {
@@ -75,12 +68,12 @@ export async function proveSidecarRuns(
   if (fingerprint === undefined) {
     return { ok: false, kind: 'spawn', detail: 'nemo-speech disappeared before it could be probed' };
   }
-  const cached = sidecarProbeCache.get(enginePath);
+  const cached = caches.sidecarProbeCache.get(enginePath);
   if (cached && cached.fingerprint === fingerprint) return cached.result;
   const result = await runSidecarProbe(enginePath, timeoutMs);
   if (result.kind === 'ok' || result.kind === 'timeout')
-    sidecarProbeCache.set(enginePath, { fingerprint, result });
-  else sidecarProbeCache.delete(enginePath);
+    caches.sidecarProbeCache.set(enginePath, { fingerprint, result });
+  else caches.sidecarProbeCache.delete(enginePath);
   return result;
 }
 
@@ -116,6 +109,7 @@ const MOCK_DETAIL = 'Mock ASR (ORAVEL_ASR_MOCK=1) — utterances get placeholder
 
 /** A fresh status with the catalogue it was built from. Fails only when the user folders cannot be made. */
 export async function probeAsrStatusWithCatalog(
+  caches: ModelCaches,
   paths: ModelPaths,
   preferredId: string | null | undefined,
   opts: { retry?: boolean } = {},
@@ -123,7 +117,7 @@ export async function probeAsrStatusWithCatalog(
   await ensureModelDirs(paths);
   const mock = process.env.ORAVEL_ASR_MOCK === '1';
   const engine = mock ? undefined : findNemoBinary(paths);
-  const listing = await loadModelCatalogResult(paths, { retry: opts.retry === true });
+  const listing = await loadModelCatalogResult(caches, paths, { retry: opts.retry === true });
   const catalog = listing.ok ? listing.catalog : [];
 
   const models: AsrModelStatus[] = [];
@@ -135,7 +129,7 @@ export async function probeAsrStatusWithCatalog(
     const found = user ?? shipped;
     models.push(
       toModelStatus(spec, found, {
-        status: await modelFileStatus(spec, found),
+        status: await modelFileStatus(caches, spec, found),
         removable: user !== undefined,
         shipsInInstaller: shipped !== undefined,
         partialBytes: await userPartialBytes(paths, spec),
@@ -145,7 +139,7 @@ export async function probeAsrStatusWithCatalog(
 
   const active = asrModelSpec(catalog, preferredId);
   const modelReady = active !== undefined && models.find((m) => m.id === active.id)?.status === 'ready';
-  const probe = engine ? await proveSidecarRuns(engine) : undefined;
+  const probe = engine ? await proveSidecarRuns(caches, engine) : undefined;
   const versionTag = probe?.version ? `v${probe.version} ` : '';
 
   const base = { models, ...(active ? { activeModelId: active.id } : {}) };

@@ -3,9 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AsrStatus, PreflightCheck } from '@oravel/shared';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createModelCaches } from './model-caches';
 import { resolveModelPaths } from './model-paths';
 import { probeAsrStatusWithCatalog } from './model-status';
 import { gb, hoursRemaining, runPreflight } from './preflight';
+
+const caches = createModelCaches();
 
 let root: string;
 beforeEach(() => {
@@ -162,7 +165,11 @@ describe('the checklist', () => {
 
   it("only warns, with the probe's own detail, when no engine is installed", async () => {
     vi.stubEnv('PATH', '');
-    const { status } = await probeAsrStatusWithCatalog(resolveModelPaths(join(root, 'user-data')), null);
+    const { status } = await probeAsrStatusWithCatalog(
+      caches,
+      resolveModelPaths(join(root, 'user-data')),
+      null,
+    );
     vi.unstubAllEnvs();
     const report = await runPreflight(good, { dataRoot: root, asr: status }, roomy);
     expect(row(report.checks, 'models-staged')).toMatchObject({

@@ -3,7 +3,9 @@ import type { Segment } from '@oravel/shared';
 import { describe, expect, it } from 'vitest';
 import { concat, noise, silence, speech } from '../../../../test/speech';
 import { createSegmenter, Segmenter, type SpeechGate } from './segmenter';
-import { loadSilero, SILERO_FILE } from './silero';
+import { loadSilero, SILERO_FILE, SpeechGates } from './silero';
+
+const gates = new SpeechGates();
 
 const WEIGHTS = join(__dirname, '../../../../resources/vad', SILERO_FILE);
 
@@ -148,21 +150,21 @@ describe('Segmenter on synthetic gate answers', () => {
 
 describe('createSegmenter', () => {
   it('makes none while speech detection is not loaded, and a gated one once it is', () => {
-    expect(loadSilero([])).toBe(false);
-    expect(createSegmenter({ sampleRate: 48000, channels: 2 })).toBeNull();
-    expect(loadSilero([WEIGHTS])).toBe(true);
-    const seg = createSegmenter({ sampleRate: 44100, channels: 2, speechThreshold: 0.01 });
+    expect(loadSilero(gates, [])).toBe(false);
+    expect(createSegmenter(gates, { sampleRate: 48000, channels: 2 })).toBeNull();
+    expect(loadSilero(gates, [WEIGHTS])).toBe(true);
+    const seg = createSegmenter(gates, { sampleRate: 44100, channels: 2, speechThreshold: 0.01 });
     expect(seg).toBeInstanceOf(Segmenter);
     expect([seg!.frameSamples, seg!.minFrames, seg!.maxFrames, seg!.overlapSamples]).toEqual([
       882, 15435, 529200, 22050,
     ]);
-    expect(createSegmenter({ sampleRate: 22050, channels: 0 })!.minFrames).toBe(7718);
+    expect(createSegmenter(gates, { sampleRate: 22050, channels: 0 })!.minFrames).toBe(7718);
   });
 
   it('refuses a sample rate that cannot be analysed instead of spinning', () => {
-    expect(loadSilero([WEIGHTS])).toBe(true);
+    expect(loadSilero(gates, [WEIGHTS])).toBe(true);
     for (const rate of [0, -44100, Number.NaN, Number.POSITIVE_INFINITY]) {
-      expect(() => createSegmenter({ sampleRate: rate, channels: 1 })).toThrow(/sample rate/);
+      expect(() => createSegmenter(gates, { sampleRate: rate, channels: 1 })).toThrow(/sample rate/);
     }
   });
 });
@@ -203,7 +205,7 @@ describe('Segmenter on real speech', () => {
     batch: number,
     base: number,
   ): Segment[] {
-    const seg = createSegmenter({ sampleRate: rate, channels, speechThreshold: 0.003 })!;
+    const seg = createSegmenter(gates, { sampleRate: rate, channels, speechThreshold: 0.003 })!;
     const out: Segment[] = [];
     const total = audio.length / channels;
     for (let at = 0; at < total; at += batch) {
@@ -217,7 +219,7 @@ describe('Segmenter on real speech', () => {
   it.each([16000, 44100, 48000])(
     'finds the same utterances at %i Hz whatever the batching and channels',
     (rate) => {
-      expect(loadSilero([WEIGHTS])).toBe(true);
+      expect(loadSilero(gates, [WEIGHTS])).toBe(true);
       const mono = layout(rate, 1);
       const stereo = layout(rate, 2);
       const reference = segmentAll(rate, 1, mono.audio, 4096, 0);
@@ -242,7 +244,7 @@ describe('Segmenter on real speech', () => {
   );
 
   it('cuts a long monologue with re-read overlaps, the same in any batching', () => {
-    expect(loadSilero([WEIGHTS])).toBe(true);
+    expect(loadSilero(gates, [WEIGHTS])).toBe(true);
     const rate = 48000;
     const text =
       'The pump on the north side was running hot again this morning and the pressure gauge kept climbing ' +

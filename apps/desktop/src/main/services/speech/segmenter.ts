@@ -5,7 +5,7 @@
 // joined again. Only ranges come out: the audio itself is read back from the take's chunks.
 
 import { type Segment, VAD_DEFAULT_THRESHOLD } from '@oravel/shared';
-import { sileroGateFactory } from './silero';
+import type { SpeechGates } from './silero';
 
 export const SEGMENTER_DEFAULTS = {
   startFrames: 4,
@@ -217,8 +217,8 @@ export class Segmenter {
  * A segmenter with its own speech gate, or null while speech detection is not loaded. The
  * threshold is the gate's level as given (the callers resolve it), else the default level.
  */
-export function createSegmenter(options: CreateSegmenterOptions): Segmenter | null {
-  const gates = sileroGateFactory();
+export function createSegmenter(speechGates: SpeechGates, options: CreateSegmenterOptions): Segmenter | null {
+  const gates = speechGates.sileroGateFactory();
   if (!gates) return null;
   const { speechThreshold, ...rest } = options;
   const gate = gates(options.sampleRate, options.channels, speechThreshold ?? VAD_DEFAULT_THRESHOLD);

@@ -4,15 +4,10 @@
 // sequence of loops over contiguous row-major arrays and allocates nothing.
 
 import type { GgufContents, GgufTensor } from './gguf';
+import { CONTEXT, FILTER, FREQS, HIDDEN, HOP, SILERO_WINDOW } from './silero-shape';
 import { SileroStream } from './silero-stream';
 
-export const SILERO_RATE = 16000;
-export const SILERO_WINDOW = 512;
-export const CONTEXT = 64;
-export const HIDDEN = 128;
-export const FREQS = 129;
-export const FILTER = 256;
-export const HOP = 128;
+export { CONTEXT, FILTER, FREQS, HIDDEN, HOP, SILERO_RATE, SILERO_WINDOW } from './silero-shape';
 
 const INPUT = CONTEXT + SILERO_WINDOW; // 576
 const PADDED = INPUT + CONTEXT; // 640: the right reflection adds 64 samples

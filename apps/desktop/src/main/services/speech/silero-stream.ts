@@ -1,7 +1,8 @@
 // The state of one audio stream through the network: the window being filled, the context carried
 // ahead of it, and the recurrent state carried from step to step.
 
-import { CONTEXT, HIDDEN, SILERO_WINDOW, type SileroModel } from './silero-model';
+import type { SileroModel } from './silero-model';
+import { CONTEXT, HIDDEN, SILERO_WINDOW } from './silero-shape';
 
 export class SileroStream {
   readonly h = new Float32Array(HIDDEN);

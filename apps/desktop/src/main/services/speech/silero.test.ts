@@ -4,9 +4,11 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { concat, silence, speech } from '../../../../test/speech';
 import { type GgufContents, readGguf } from './gguf';
-import { loadSilero, SILERO_FILE, sileroGateFactory, speechDetectionReady } from './silero';
+import { loadSilero, SILERO_FILE, SpeechGates, sileroGateFactory, speechDetectionReady } from './silero';
 import { frameRms, SileroGate } from './silero-gate';
 import { SileroModel } from './silero-model';
+
+const gates = new SpeechGates();
 
 const WEIGHTS = join(__dirname, '../../../../resources/vad', SILERO_FILE);
 const bytes = readFileSync(WEIGHTS);
@@ -207,14 +209,14 @@ describe('loadSilero', () => {
     const notGguf = join(dir, 'text.gguf');
     writeFileSync(notGguf, 'hello, this is not a weights file at all');
 
-    expect(loadSilero([join(dir, 'missing.gguf'), truncated, WEIGHTS])).toBe(true);
-    expect(speechDetectionReady()).toBe(true);
-    const gate = sileroGateFactory()!(48000, 2, 0.003);
+    expect(loadSilero(gates, [join(dir, 'missing.gguf'), truncated, WEIGHTS])).toBe(true);
+    expect(speechDetectionReady(gates)).toBe(true);
+    const gate = sileroGateFactory(gates)!(48000, 2, 0.003);
     expect(gate).toBeInstanceOf(SileroGate);
 
-    expect(loadSilero([truncated, notGguf, dir])).toBe(false);
-    expect(speechDetectionReady()).toBe(false);
-    expect(sileroGateFactory()).toBeNull();
+    expect(loadSilero(gates, [truncated, notGguf, dir])).toBe(false);
+    expect(speechDetectionReady(gates)).toBe(false);
+    expect(sileroGateFactory(gates)).toBeNull();
     // A gate made before keeps working on its own model.
     const audio = speech('keep working', { rate: 48000, channels: 2 });
     expect(() => gate.isSpeech(audio.subarray(0, 1920))).not.toThrow();

@@ -14,32 +14,39 @@ export const SPEECH_DETECTION_MISSING =
 
 export type SileroGateFactory = (sampleRate: number, channels: number, threshold: number) => SileroGate;
 
-let gates: SileroGateFactory | null = null;
-
 export function sileroGates(model: SileroModel): SileroGateFactory {
   return (sampleRate, channels, threshold) => new SileroGate(model, sampleRate, channels, threshold);
 }
 
-/** Loads the model from the first path that works; false, and no factory, when none does. */
-export function loadSilero(paths: readonly string[]): boolean {
-  for (const path of paths) {
-    try {
-      const model = new SileroModel(readGguf(readFileSync(path)));
-      gates = sileroGates(model);
-      return true;
-    } catch {
-      // Every kind of failure means the same to the user: try the next copy.
+/** The speech gates of one core: the factory made by the last successful load, else none. */
+export class SpeechGates {
+  private gates: SileroGateFactory | null = null;
+
+  /** Loads the model from the first path that works; false, and no factory, when none does. */
+  loadSilero(paths: readonly string[]): boolean {
+    for (const path of paths) {
+      try {
+        const model = new SileroModel(readGguf(readFileSync(path)));
+        this.gates = sileroGates(model);
+        return true;
+      } catch {
+        // Every kind of failure means the same to the user: try the next copy.
+      }
     }
+    this.gates = null;
+    return false;
   }
-  gates = null;
-  return false;
+
+  speechDetectionReady(): boolean {
+    return this.gates !== null;
+  }
+
+  /** The factory made by the last successful load, or null while speech detection is not loaded. */
+  sileroGateFactory(): SileroGateFactory | null {
+    return this.gates;
+  }
 }
 
-export function speechDetectionReady(): boolean {
-  return gates !== null;
-}
-
-/** The factory made by the last successful load, or null while speech detection is not loaded. */
-export function sileroGateFactory(): SileroGateFactory | null {
-  return gates;
-}
+export const loadSilero = (gates: SpeechGates, paths: readonly string[]): boolean => gates.loadSilero(paths);
+export const speechDetectionReady = (gates: SpeechGates): boolean => gates.speechDetectionReady();
+export const sileroGateFactory = (gates: SpeechGates): SileroGateFactory | null => gates.sileroGateFactory();

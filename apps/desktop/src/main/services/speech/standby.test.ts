@@ -14,7 +14,6 @@ import {
 } from '../../../../test/pipeline-world';
 import { concat, silence, speech } from '../../../../test/speech';
 import { stopSessionWithAsr } from '../recording/session-manager';
-import { readyServer } from './engine-server';
 import { STANDBY_DURING_SESSION, standbyRingFrames } from './standby';
 
 const world = useWorlds();
@@ -141,7 +140,7 @@ describe('hands-free standby', () => {
     try {
       expect(await w.pipeline.beginStandby(STANDBY)).toBe(true);
       expect(w.pipeline.standby).toMatchObject({ modelId: 'mock', modelPath: '', engineKind: 'mock' });
-      expect(readyServer()).toBeUndefined();
+      expect(w.speech.server.readyServer()).toBeUndefined();
     } finally {
       if (before === undefined) delete process.env.ORAVEL_ASR_MOCK;
       else process.env.ORAVEL_ASR_MOCK = before;

@@ -14,10 +14,10 @@ import {
   type StandbyOptions,
 } from '@oravel/shared';
 import { type EngineKind, transcribeUtterance } from './engine-client';
-import { releaseServer, retainServer } from './engine-server';
 import type { ModelPaths } from './model-paths';
 import { type AudioBatch, asFloat32 } from './pcm';
 import { createSegmenter, SEGMENTER_DEFAULTS, type Segmenter } from './segmenter';
+import type { SpeechServices } from './speech-services';
 
 export const MAX_STANDBY_RATE = 384000;
 export const MAX_STANDBY_CHANNELS = 32;
@@ -107,6 +107,7 @@ export interface StandbyHost {
   readonly startListener: (() => unknown) | undefined;
   lastError: string | undefined;
   readonly paths: ModelPaths;
+  readonly services: SpeechServices;
   refreshStatus(): Promise<AsrStatus>;
   resolveModel(): Promise<{ id: string; path: string } | undefined>;
   warmServer(): void;
@@ -138,7 +139,7 @@ export function endStandby(host: StandbyHost): void {
   if (!standby) return;
   standby.abort.abort();
   host.standby = undefined;
-  releaseServer();
+  host.services.server.releaseServer();
 }
 
 /** Starts listening; false when standby cannot listen with these options now. */
@@ -155,7 +156,7 @@ export async function beginStandby(host: StandbyHost, options: StandbyOptions): 
   if (status.engineKind !== 'mock' && !model) return false;
   if (host.standbyGeneration !== generation || bindingExists(host)) return false;
   const { sampleRate, channels } = options.format;
-  const segmenter = createSegmenter({ sampleRate, channels });
+  const segmenter = createSegmenter(host.services.gates, { sampleRate, channels });
   if (!segmenter) return false;
   host.standby = {
     format: options.format,
@@ -171,7 +172,7 @@ export async function beginStandby(host: StandbyHost, options: StandbyOptions): 
     enginePath: status.enginePath,
     engineKind: status.engineKind === 'mock' ? 'mock' : 'nemo-speech',
   };
-  retainServer();
+  host.services.server.retainServer();
   host.warmServer();
   return true;
 }
@@ -209,21 +210,24 @@ export async function transcribeStandby(
   pcm: Float32Array,
 ): Promise<void> {
   try {
-    const result = await transcribeUtterance({
-      pcm,
-      sampleRate: standby.format.sampleRate,
-      channels: 1,
-      startSample: segment.startSample,
-      endSample: segment.endSample,
-      language: standby.language,
-      modelId: standby.modelId,
-      modelPath: standby.modelPath,
-      engineKind: standby.engineKind,
-      enginePath: standby.enginePath,
-      modelPaths: host.paths,
-      memoryOnly: true,
-      signal: standby.abort.signal,
-    });
+    const result = await transcribeUtterance(
+      {
+        pcm,
+        sampleRate: standby.format.sampleRate,
+        channels: 1,
+        startSample: segment.startSample,
+        endSample: segment.endSample,
+        language: standby.language,
+        modelId: standby.modelId,
+        modelPath: standby.modelPath,
+        engineKind: standby.engineKind,
+        enginePath: standby.enginePath,
+        modelPaths: host.paths,
+        memoryOnly: true,
+        signal: standby.abort.signal,
+      },
+      { server: host.services.server },
+    );
     if (host.standby !== standby || host.active || standby.requested || !host.startListener) return;
     if (matchKeywords(result.text, [startRule(standby.startPhrases)]).length === 0) return;
     standby.requested = true;
