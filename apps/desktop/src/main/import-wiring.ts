@@ -2,7 +2,9 @@
 // written by the same chunk writer and manifest code as a recorded one, and cut by the same segmenter.
 import type { ImportTranscribeRequest } from '@oravel/shared';
 import { ImportService } from './services/import/import-service';
+import { sweepImportStaging } from './services/import/import-writer';
 import type { TakeLibrary } from './services/import/take-library';
+import * as fileOps from './services/recording/file-ops';
 import { CHUNK_SECONDS } from './services/recording/session-manager';
 import { summaryFromManifest, writeManifest } from './services/recording/session-manifest';
 import {
@@ -19,6 +21,7 @@ import { createSegmenter } from './services/speech/segmenter';
 import type { SpeechGates } from './services/speech/silero';
 
 export const recordingTakeLibrary: TakeLibrary = {
+  files: fileOps,
   chunkSeconds: CHUNK_SECONDS,
   formatVersion: SESSION_FORMAT_VERSION,
   audioDir: AUDIO_DIR,
@@ -46,4 +49,9 @@ export function createImportService(
     library: recordingTakeLibrary,
     createSegmenter: (options) => createSegmenter(gates, options),
   });
+}
+
+/** Sweeps a project's leftover import staging through the recording library's file operations. */
+export function sweepStaging(sessionsDir: string, keep: ReadonlySet<string> = new Set()): Promise<number> {
+  return sweepImportStaging(fileOps, sessionsDir, keep);
 }

@@ -6,7 +6,7 @@
 // `--handover` gives the parent that spawned this process with an IPC channel the page address and the
 // admission cookie, so that a test can connect as the window would. Neither is ever printed or written.
 import { join } from 'node:path';
-import { createImportService } from './import-wiring';
+import { createImportService, sweepStaging } from './import-wiring';
 import { loadCore } from './lifecycle';
 import { APP_PATH } from './platform/app-folders';
 import { AppLifecycle } from './platform/app-lifecycle';
@@ -19,7 +19,6 @@ import { pageWindowHost } from './platform/page-window';
 import { createShellServices } from './platform/shell-services';
 import { createStandInTray } from './platform/tray-host';
 import { loadPlatformUpdater } from './platform/updater';
-import { sweepImportStaging } from './services/import/import-writer';
 import { devServerUrl } from './window';
 
 const noWindow = process.argv.includes('--no-window');
@@ -51,7 +50,7 @@ const running = loadCore({
   commit: process.env.ORAVEL_BUILD_COMMIT ?? 'dev',
   createImporter: ({ appVersion, isRecording, transcribe, speechGates }) =>
     createImportService(appVersion, isRecording, transcribe, speechGates),
-  sweepImportStaging,
+  sweepImportStaging: sweepStaging,
   loadUpdater: loadPlatformUpdater,
 });
 app.markReady();

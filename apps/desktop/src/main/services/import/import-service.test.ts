@@ -17,6 +17,7 @@ import type { ImportTranscribeRequest, ProjectRef, SessionManifest } from '@orav
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { concat, silence, speech } from '../../../../test/speech';
 import { recordingTakeLibrary } from '../../import-wiring';
+import * as fileOps from '../recording/file-ops';
 import { failFileOp, holdFileOp, resetFileOps } from '../recording/file-ops';
 import { createSegmenter } from '../speech/segmenter';
 import { loadSilero, SILERO_FILE, SpeechGates } from '../speech/silero';
@@ -194,7 +195,7 @@ describe('WAV import', () => {
     await hold.reached;
     const [id] = [...w.service.activeIds];
     expect(readdirSync(stagingRoot)).toEqual([id]);
-    expect(await sweepImportStaging(project.sessionsDir, w.service.activeIds)).toBe(0);
+    expect(await sweepImportStaging(fileOps, project.sessionsDir, w.service.activeIds)).toBe(0);
     hold.release();
     expect((await begun).kind).toBe('done');
     expect(w.service.activeIds.size).toBe(0);
@@ -420,7 +421,7 @@ describe('commits against sweeps', () => {
     await hold.reached;
     expect(w.service.activeIds).toEqual(new Set([id]));
     // A project opening's sweep, and a begin with its own sweep, meet the committing folder.
-    expect(await sweepImportStaging(project.sessionsDir, w.service.activeIds)).toBe(0);
+    expect(await sweepImportStaging(fileOps, project.sessionsDir, w.service.activeIds)).toBe(0);
     await expect(
       w.service.begin(file('next.wav', wav16(new Float32Array(800), 8000)), project),
     ).rejects.toThrow(IMPORT_BUSY);
@@ -469,7 +470,7 @@ describe('a linked staging root', () => {
     mkdirSync(join(root, 'proj'), { recursive: true });
     symlinkSync(elsewhere, stagingRoot, 'dir');
     const w = world();
-    expect(await sweepImportStaging(project.sessionsDir, w.service.activeIds)).toBe(0);
+    expect(await sweepImportStaging(fileOps, project.sessionsDir, w.service.activeIds)).toBe(0);
     expect((await w.service.begin(file('memo.wav', wav16(new Float32Array(800), 8000)), project)).kind).toBe(
       'done',
     );

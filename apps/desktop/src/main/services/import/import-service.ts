@@ -14,10 +14,9 @@ import type {
   ImportTranscribeRequest,
   ProjectRef,
 } from '@oravel/shared';
-import * as fileOps from '../recording/file-ops';
 import { ImportWriter, sweepImportStaging } from './import-writer';
 import { SNIFF_BYTES, sniffAudio } from './sniff';
-import type { CreateImportSegmenter, TakeLibrary } from './take-library';
+import type { CreateImportSegmenter, ImportFiles, ImportOpenFile, TakeLibrary } from './take-library';
 import { copyWavInto, type ReadableFile, readAt } from './wav-reader';
 
 /** An import untouched for longer than this is aborted at the next begin. */
@@ -40,10 +39,10 @@ export function couldNotOpenMessage(fileName: string): string {
 const READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
 
 /** Positional reads of an open file through the file-operation seam. */
-function readable(file: fileOps.OpenFile): ReadableFile {
+function readable(files: ImportFiles, file: ImportOpenFile): ReadableFile {
   return {
     read: async (buffer, offset, length, position) => ({
-      bytesRead: await fileOps.read(file, buffer.subarray(offset, offset + length), position, length),
+      bytesRead: await files.read(file, buffer.subarray(offset, offset + length), position, length),
     }),
   };
 }
@@ -63,7 +62,7 @@ export interface ImportServiceOptions {
 
 interface ImportEntry {
   writer: ImportWriter;
-  file: fileOps.OpenFile;
+  file: ImportOpenFile;
   size: number;
   modifiedAt: Date;
   project: ProjectRef;
@@ -124,7 +123,7 @@ export class ImportService {
     if (!isWholeOffset(offset) || !isWholeOffset(length)) throw new Error(IMPORT_BAD_READ);
     const count = Math.max(0, Math.min(length, IMPORT_READ_MAX, entry.size - offset));
     if (count === 0) return new Uint8Array(0);
-    return readAt(readable(entry.file), offset, count);
+    return readAt(readable(this.options.library.files, entry.file), offset, count);
   }
 
   async append(
@@ -157,7 +156,7 @@ export class ImportService {
       await entry.writer.abort().catch(() => {});
       throw err;
     } finally {
-      await fileOps.close(entry.file).catch(() => {});
+      await this.options.library.files.close(entry.file).catch(() => {});
       this.settling.delete(id);
     }
   }
@@ -181,11 +180,11 @@ export class ImportService {
     options: ImportBeginOptions,
   ): Promise<ImportBeginResult> {
     const fileName = basename(path);
-    let file: fileOps.OpenFile;
+    let file: ImportOpenFile;
     try {
       // Anything but a regular file is refused before it is opened: a FIFO's open would wait for a
       // writer, a device's may do anything, and a folder holds no bytes to import.
-      if (!(await fileOps.stat(path)).isFile()) throw new Error('not a regular file');
+      if (!(await this.options.library.files.stat(path)).isFile()) throw new Error('not a regular file');
       file = { path, handle: await fsp.open(path, READ_FLAGS) };
     } catch {
       throw new Error(couldNotOpenMessage(fileName));
@@ -193,15 +192,15 @@ export class ImportService {
     let writer: ImportWriter | undefined;
     const id = ImportWriter.newId();
     try {
-      const stats = await fileOps.fstat(file);
+      const stats = await this.options.library.files.fstat(file);
       // Checked again on the open file: the path may have been replaced since it was looked at.
       if (!stats.isFile()) throw new Error(couldNotOpenMessage(fileName));
       const size = stats.size;
       const modifiedAt = stats.mtime;
-      const source = readable(file);
+      const source = readable(this.options.library.files, file);
       const verdict = sniffAudio(await readAt(source, 0, SNIFF_BYTES));
       if (verdict.kind === 'unsupported') throw new Error(verdict.message);
-      await sweepImportStaging(project.sessionsDir, this.activeIds);
+      await sweepImportStaging(this.options.library.files, project.sessionsDir, this.activeIds);
       const target = {
         project,
         appVersion: this.options.appVersion,
@@ -216,14 +215,14 @@ export class ImportService {
         const { recordedAt } = await copyWavInto(source, size, writer);
         const result = await this.commit(entry, recordedAt);
         // The take exists now; a file that will not close must not turn that into a failure.
-        await fileOps.close(file).catch(() => {});
+        await this.options.library.files.close(file).catch(() => {});
         return { kind: 'done', result };
       }
       this.running.set(id, entry);
       return { kind: 'decode', id, container: verdict.kind, size };
     } catch (err) {
       if (writer) await writer.abort().catch(() => {});
-      await fileOps.close(file).catch(() => {});
+      await this.options.library.files.close(file).catch(() => {});
       throw err;
     } finally {
       this.settling.delete(id);
@@ -245,7 +244,7 @@ export class ImportService {
 
   private async drop(entry: ImportEntry): Promise<void> {
     await entry.writer.abort().catch(() => {});
-    await fileOps.close(entry.file).catch(() => {});
+    await this.options.library.files.close(entry.file).catch(() => {});
   }
 
   private async commit(entry: ImportEntry, recordedAt: Date | undefined): Promise<ImportResult> {

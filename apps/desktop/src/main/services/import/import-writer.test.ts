@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import type { ProjectRef, SessionManifest } from '@oravel/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recordingTakeLibrary } from '../../import-wiring';
+import * as fileOps from '../recording/file-ops';
 import { failFileOp, resetFileOps } from '../recording/file-ops';
 import { maxDifference, probeAudio, soxFloats } from './fixtures/wav-bytes';
 import {
@@ -331,14 +332,14 @@ describe('importedTakeName', () => {
 describe('sweepImportStaging', () => {
   it('removes the UUID-named folders of imports but the kept ones, then the emptied root', async () => {
     const sessionsDir = project.sessionsDir;
-    expect(await sweepImportStaging(sessionsDir)).toBe(0);
+    expect(await sweepImportStaging(fileOps, sessionsDir)).toBe(0);
     const stagingRoot = stagingRootOf(sessionsDir);
     const [a, b, c] = [randomUUID(), randomUUID(), randomUUID().toUpperCase()];
     for (const name of [a, b, c]) mkdirSync(join(stagingRoot, name, 'audio'), { recursive: true });
     writeFileSync(join(stagingRoot, a, 'audio', '000000.wav'), 'x');
-    expect(await sweepImportStaging(sessionsDir, new Set([b, 'zzz']))).toBe(2);
+    expect(await sweepImportStaging(fileOps, sessionsDir, new Set([b, 'zzz']))).toBe(2);
     expect(readdirSync(stagingRoot)).toEqual([b]);
-    expect(await sweepImportStaging(sessionsDir)).toBe(1);
+    expect(await sweepImportStaging(fileOps, sessionsDir)).toBe(1);
     expect(existsSync(stagingRoot)).toBe(false);
   });
 
@@ -358,7 +359,7 @@ describe('sweepImportStaging', () => {
     mkdirSync(join(stagingRoot, 'My notes'));
     writeFileSync(join(stagingRoot, fileNamedLikeATake), 'x');
     symlinkSync(outside, join(stagingRoot, linkNamedLikeATake), 'dir');
-    expect(await sweepImportStaging(project.sessionsDir)).toBe(1);
+    expect(await sweepImportStaging(fileOps, project.sessionsDir)).toBe(1);
     expect(readdirSync(stagingRoot).sort()).toEqual(
       ['My notes', fileNamedLikeATake, linkNamedLikeATake].sort(),
     );
@@ -366,7 +367,7 @@ describe('sweepImportStaging', () => {
     // A staging root that is itself a link is not swept at all.
     rmSync(stagingRoot, { recursive: true });
     symlinkSync(outside, stagingRoot, 'dir');
-    expect(await sweepImportStaging(project.sessionsDir)).toBe(0);
+    expect(await sweepImportStaging(fileOps, project.sessionsDir)).toBe(0);
     expect(readdirSync(outside).sort()).toEqual(['notes', outsideTake].sort());
     expect(readFileSync(join(outside, 'notes', 'todo.txt'), 'utf8')).toBe('mine');
   });

@@ -16,8 +16,7 @@ import {
   trimText,
   type VadSettings,
 } from '@oravel/shared';
-import * as fileOps from '../recording/file-ops';
-import type { ImportChunkWriter, ImportSegmenter, ImportWriterDeps } from './take-library';
+import type { ImportChunkWriter, ImportFiles, ImportSegmenter, ImportWriterDeps } from './take-library';
 
 export const STAGING_DIR = '.importing';
 
@@ -115,7 +114,7 @@ export class ImportWriter {
     id: string = ImportWriter.newId(),
   ): Promise<ImportWriter> {
     const staging = join(stagingRootOf(target.project.sessionsDir), id);
-    await fileOps.mkdir(join(staging, deps.library.audioDir), { recursive: true });
+    await deps.library.files.mkdir(join(staging, deps.library.audioDir), { recursive: true });
     return new ImportWriter(id, staging, target, deps);
   }
 
@@ -182,8 +181,8 @@ export class ImportWriter {
       app: { version: appVersion, platform: process.platform },
       source: { kind: 'import', fileName, importedAt: now, recordedAtFrom: options.recordedAtFrom },
     };
-    await fileOps.writeWhole(join(this.staging, library.eventsFile), '');
-    await fileOps.writeWhole(join(this.staging, library.transcriptFile), '');
+    await library.files.writeWhole(join(this.staging, library.eventsFile), '');
+    await library.files.writeWhole(join(this.staging, library.transcriptFile), '');
     await library.writeManifest(this.staging, manifest);
     const dir = await this.moveIntoSessions(library.sessionDirName(options.recordedAt, name));
     this.finished = true;
@@ -196,7 +195,7 @@ export class ImportWriter {
     if (this.finished) return;
     this.finished = true;
     await this.closeChunk().catch(() => {});
-    await fileOps.rm(this.staging, { recursive: true, force: true });
+    await this.deps.library.files.rm(this.staging, { recursive: true, force: true });
     await removeIfEmpty(stagingRootOf(this.target.project.sessionsDir));
   }
 
@@ -262,12 +261,12 @@ export class ImportWriter {
   private async moveIntoSessions(base: string): Promise<string> {
     const sessionsDir = this.target.project.sessionsDir;
     const { library } = this.deps;
-    await fileOps.mkdir(sessionsDir, { recursive: true });
+    await library.files.mkdir(sessionsDir, { recursive: true });
     for (let n = 1; ; n++) {
       const candidate = join(sessionsDir, n === 1 ? base : `${base}-${n}`);
       if (await library.sessionDirExists(candidate)) continue;
       try {
-        await fileOps.rename(this.staging, candidate);
+        await library.files.rename(this.staging, candidate);
         return candidate;
       } catch (err) {
         // Another import took the name between the test and the rename.
@@ -288,14 +287,15 @@ const STAGING_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{
  * are removed: anything else a user put there stays. A missing root is nothing to sweep.
  */
 export async function sweepImportStaging(
+  files: ImportFiles,
   sessionsDir: string,
   keep: ReadonlySet<string> = new Set(),
 ): Promise<number> {
   const root = stagingRootOf(sessionsDir);
   let entries: Dirent[];
   try {
-    if (!(await fileOps.lstat(root)).isDirectory()) return 0;
-    entries = await fileOps.readdirEntries(root);
+    if (!(await files.lstat(root)).isDirectory()) return 0;
+    entries = await files.readdirEntries(root);
   } catch {
     return 0;
   }
@@ -303,7 +303,7 @@ export async function sweepImportStaging(
   for (const entry of entries) {
     // A Dirent tells a link from a folder without following it.
     if (keep.has(entry.name) || !entry.isDirectory() || !STAGING_NAME.test(entry.name)) continue;
-    await fileOps.rm(join(root, entry.name), { recursive: true, force: true });
+    await files.rm(join(root, entry.name), { recursive: true, force: true });
     removed++;
   }
   await removeIfEmpty(root);

@@ -1,7 +1,32 @@
 // What the import needs of the recording library and of speech detection, declared here and handed
 // in by the composition root, so that an imported take is written by the very code that writes a
 // recorded one and is cut into utterances by the same segmenter.
+import type { Dirent, Stats } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import type { AudioFormat, Segment, SessionManifest, SessionSummary } from '@oravel/shared';
+
+/** An open file as the library's file operations hand it out. */
+export interface ImportOpenFile {
+  readonly path: string;
+  readonly handle: FileHandle;
+}
+
+/**
+ * The file operations an import performs. The recording library's file-operation seam is handed in,
+ * so a test can hold or fail any of them exactly as it does for a recorded take.
+ */
+export interface ImportFiles {
+  read(file: ImportOpenFile, buffer: Uint8Array, position: number, length?: number): Promise<number>;
+  fstat(file: ImportOpenFile): Promise<Stats>;
+  close(file: ImportOpenFile): Promise<void>;
+  stat(path: string): Promise<Stats>;
+  lstat(path: string): Promise<Stats>;
+  readdirEntries(path: string): Promise<Dirent[]>;
+  mkdir(path: string, options?: { recursive?: boolean; mode?: number }): Promise<void>;
+  writeWhole(path: string, data: Uint8Array | string, mode?: number): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  rm(path: string, options?: { recursive?: boolean; force?: boolean }): Promise<void>;
+}
 
 /** One open chunk file (the recording library's chunk writer). */
 export interface ImportChunkWriter {
@@ -15,6 +40,8 @@ export interface ImportChunkWriter {
 }
 
 export interface TakeLibrary {
+  /** Every file operation of an import goes through these. */
+  files: ImportFiles;
   /** Seconds of audio in one chunk file. */
   chunkSeconds: number;
   /** `formatVersion` of a take manifest. */
