@@ -252,7 +252,7 @@ function probeHttpHeaders(path: string, p: Probe): Promise<{ status: number; cor
   return new Promise((resolve, reject) => {
     const req = httpRequest({ host: '127.0.0.1', port: server.port, path, headers }, (res) => {
       res.resume();
-      const corp = res.headers['cross-origin-resource-policy'];
+      const corp = res.headers['cross-origin-resource-policy'] as string | undefined;
       resolve({ status: res.statusCode ?? 0, ...(corp === undefined ? {} : { corp }) });
     });
     req.on('error', reject);
