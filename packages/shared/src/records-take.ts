@@ -93,8 +93,9 @@ export interface SessionSummary {
   keywordHits?: Record<string, number>;
 }
 
-export type SessionEventType = 'paused' | 'resumed' | 'marker';
-export type SessionEventSource = 'ui' | 'voice';
+export type SessionEventType = 'paused' | 'resumed' | 'marker' | 'lost';
+/** "core": an event the recording library records itself, such as audio lost to a failed write. */
+export type SessionEventSource = 'ui' | 'voice' | 'core';
 
 /** One line of `events.jsonl`. */
 export interface SessionEvent {
@@ -106,6 +107,8 @@ export interface SessionEvent {
   label?: string;
   text?: string;
   keywordId?: string;
+  /** For a "lost" event: the first frame after the lost range, which begins at `atSample`. */
+  endSample?: number;
 }
 
 /** The request of `session:update`: a new display name and/or new tags for a take. */

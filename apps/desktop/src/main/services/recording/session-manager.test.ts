@@ -349,6 +349,43 @@ describe('the audio path', () => {
   });
 });
 
+describe('audio a failed write lost', () => {
+  it('is kept as silence and written down as one "lost" event per run of failed writes', async () => {
+    await manager.start(request(MONO_48K), '1', project());
+    const dir = manager.currentDir!;
+    const batch = async (frames: number) => {
+      manager.appendAudio(signal(frames));
+      await manager.flushAudio(dir);
+    };
+    await batch(100);
+    fileOps.failFileOp({ op: 'write', path: '000000.wav', times: 2, code: 'ENOSPC' });
+    await batch(100);
+    await batch(100);
+    await batch(100);
+    // The last write of the take fails too: its range is written down when the chunk is finalized.
+    fileOps.failFileOp({ op: 'write', path: '000000.wav', code: 'ENOSPC' });
+    await batch(50);
+    await manager.stop();
+    const lost = (await readJsonl(join(dir, 'events.jsonl'))) as Record<string, unknown>[];
+    expect(lost).toEqual([
+      expect.objectContaining({ type: 'lost', source: 'core', atSample: 100, endSample: 300 }),
+      expect.objectContaining({ type: 'lost', source: 'core', atSample: 400, endSample: 450 }),
+    ]);
+    expect(lost[0]!.text).toMatch(
+      /^Audio from 0\.002 s to 0\.006 s was lost: a write to the disk failed \(.*ENOSPC/,
+    );
+    const chunk = await readFile(join(dir, 'audio', '000000.wav'));
+    expect(chunk.length).toBe(44 + 450 * 4);
+    const samples = new Float32Array(
+      chunk.buffer.slice(chunk.byteOffset + 44, chunk.byteOffset + chunk.length),
+    );
+    expect(samples.subarray(100, 300).every((v) => v === 0)).toBe(true);
+    expect(samples.subarray(400).every((v) => v === 0)).toBe(true);
+    expect(samples[99]).not.toBe(0);
+    expect(samples[300]).not.toBe(0);
+  });
+});
+
 describe('pause, resume and stop', () => {
   it('resumes into a new chunk at the clock of the pause, with anchor and events at that sample', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });

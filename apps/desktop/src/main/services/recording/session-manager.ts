@@ -21,6 +21,7 @@ import * as fileOps from './file-ops';
 import { JsonlWriter } from './jsonl-writer';
 import { countKeywordHits } from './keyword-hits';
 import { listSessionDirsIn } from './library-folders';
+import { lostAudioEvent } from './lost-audio';
 import { decimatePeaks } from './peaks';
 import { applySessionPatch, readManifest, summaryFromManifest, writeManifest } from './session-manifest';
 import {
@@ -255,9 +256,29 @@ export class SessionManager {
       this.lastError = messageOf(err);
       return false;
     }
+    writer.onLost = (from, to, error) => this.recordLostAudio(dir, from, to, error);
     this.chunk = writer;
     manifest.chunks.push({ index, file, startSample, frames: 0, finalized: false });
     return true;
+  }
+
+  /**
+   * Writes down frames whose write failed: the chunk keeps their place as silence, and the event tells
+   * review and exports that this silence was lost, not recorded.
+   */
+  private recordLostAudio(dir: string, from: number, to: number, error: Error): void {
+    const event = lostAudioEvent(from, to, this.sampleRate, `a write to the disk failed (${error.message}).`);
+    if (this.events && this.dir === dir) {
+      this.events.append(event);
+      return;
+    }
+    // The take's events file is already closed (the last chunk is finalized after it): add the line alone.
+    void JsonlWriter.open(eventsPath(dir))
+      .then(async (writer) => {
+        writer.append(event);
+        await writer.close();
+      })
+      .catch(() => {});
   }
 
   /**
@@ -394,6 +415,10 @@ export class SessionManager {
     } finally {
       this.holding = false;
     }
+    // The new chunk's start is saved at once, not only once the finished chunk is final: should the
+    // process die while the finished chunk's last writes are still queued, recovery still knows where
+    // on the take's clock this chunk begins.
+    if (opened) void this.queueManifestWrite().catch(() => {});
     if (mayOpen && !opened) {
       // The finished chunk stays current and grows past its minute; the next batch past the limit
       // tries again.
@@ -486,11 +511,13 @@ export class SessionManager {
     if (this.opGate) await this.opGate.catch(() => false);
     await this.haltAcceptingAudio();
     this.clearPeriodicTimers();
+    // The last chunk is finalized before the events file closes, so a range its failed writes lost is
+    // still written down there.
+    const writer = this.takeChunk();
+    if (writer) await this.commitChunk(writer, manifest);
     const events = this.events;
     this.events = null;
     if (events) await events.close();
-    const writer = this.takeChunk();
-    if (writer) await this.commitChunk(writer, manifest);
     this.paused = false;
     manifest.state = 'closed';
     manifest.closedAt = new Date().toISOString();
