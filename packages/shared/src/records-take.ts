@@ -183,17 +183,18 @@ export interface SessionStatus {
   durationSec: number;
   lastWriteAt: number;
   msSinceWrite: number;
-  diskFreeBytes: number;
+  /** Free bytes of the take's volume; null when the volume could not be asked. */
+  diskFreeBytes: number | null;
   paused: boolean;
   /** The latest chunk failure of this take. */
   error?: string;
   envelope: Envelope;
 }
 
-/** Free and total space of a volume. */
+/** Free and total space of a volume; both null when its statistics could not be read (unknown, not 0). */
 export interface DiskInfo {
-  freeBytes: number;
-  totalBytes: number;
+  freeBytes: number | null;
+  totalBytes: number | null;
   path: string;
 }
 

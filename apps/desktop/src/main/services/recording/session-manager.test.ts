@@ -386,6 +386,45 @@ describe('audio a failed write lost', () => {
   });
 });
 
+describe('a take folder deleted while it records', () => {
+  it('is reported by the next periodic sync; no batch is taken after it and the stop still ends the take', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await manager.start(request(MONO_48K), '1', project());
+    const dir = manager.currentDir!;
+    expect(manager.appendAudio(signal(4800))).toBe(true);
+    await manager.flushAudio(dir);
+    expect(manager.status()?.diskFreeBytes).toBeGreaterThan(0);
+    await rm(dir, { recursive: true, force: true });
+    vi.advanceTimersByTime(5000);
+    await vi.waitFor(() =>
+      expect(manager.status()?.error).toBe(
+        `The take folder was deleted or moved while recording (${dir}). Recording stopped taking audio at 0.1 s; stop the take.`,
+      ),
+    );
+    // The volume of a folder that is gone cannot be asked: unknown, not "0 bytes free".
+    expect(manager.status()?.diskFreeBytes).toBeNull();
+    expect(manager.appendAudio(signal(4800))).toBe(false);
+    expect(manager.status()?.durationSec).toBe(0.1);
+    expect(await manager.stop()).toMatchObject({ state: 'closed' });
+    expect(manager.isRecording).toBe(false);
+    expect(manager.status()).toBeNull();
+  });
+
+  it('a folder that is still there is never reported, however often the sync runs', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await manager.start(request(MONO_48K), '1', project());
+    const dir = manager.currentDir!;
+    manager.appendAudio(signal(4800));
+    const watch = fileOps.watchFileOps();
+    vi.advanceTimersByTime(15000);
+    await vi.waitFor(() => expect(watch.calls.filter((c) => c.op === 'statfs')).toHaveLength(3));
+    watch.stop();
+    expect(manager.status()?.error).toBeUndefined();
+    expect(manager.appendAudio(signal(10))).toBe(true);
+    await manager.flushAudio(dir);
+  });
+});
+
 describe('pause, resume and stop', () => {
   it('resumes into a new chunk at the clock of the pause, with anchor and events at that sample', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
@@ -603,7 +642,7 @@ describe('events, patches, timers and listings', () => {
     ]);
   });
 
-  it('flushAudio waits for the live take only; getDiskInfo answers zeros for a missing path', async () => {
+  it('flushAudio waits for the live take only; getDiskInfo answers unknown for a missing path', async () => {
     await manager.start(request(MONO_48K), '1', project());
     const dir = manager.currentDir!;
     const hold = fileOps.holdFileOp('write', '000000.wav');
@@ -620,7 +659,7 @@ describe('events, patches, timers and listings', () => {
     await flushing;
     expect((await stat(join(dir, 'audio', '000000.wav'))).size).toBe(444);
     const missing = join(root, 'no', 'such', 'path');
-    expect(await getDiskInfo(missing)).toEqual({ freeBytes: 0, totalBytes: 0, path: missing });
+    expect(await getDiskInfo(missing)).toEqual({ freeBytes: null, totalBytes: null, path: missing });
     expect((await getDiskInfo(root)).totalBytes).toBeGreaterThan(0);
   });
 });

@@ -45,13 +45,16 @@ export interface AsrSessionEnder {
   endSession(): Promise<unknown>;
 }
 
-/** Free and total bytes of the volume holding `path`; zeros when it cannot be read. */
+/**
+ * Free and total bytes of the volume holding `path`. When the volume cannot be asked both are null:
+ * unknown, never "0 bytes free", which would tell the user the disk is full.
+ */
 export async function getDiskInfo(path: string): Promise<DiskInfo> {
   try {
     const s = await fileOps.statfs(path);
     return { freeBytes: s.bavail * s.bsize, totalBytes: s.blocks * s.bsize, path };
   } catch {
-    return { freeBytes: 0, totalBytes: 0, path };
+    return { freeBytes: null, totalBytes: null, path };
   }
 }
 
@@ -95,7 +98,9 @@ export class SessionManager {
   private lastWriteAt = 0;
   private syncTimer: ReturnType<typeof setInterval> | null = null;
   private anchorTimer: ReturnType<typeof setInterval> | null = null;
-  private diskFreeBytes = 0;
+  private diskFreeBytes: number | null = null;
+  /** Set when the periodic sync finds the take folder gone: from then on no batch is accepted. */
+  private folderGone = false;
   private lastError: string | null = null;
   private paused = false;
   private rotateGate: Promise<void> | null = null;
@@ -204,6 +209,7 @@ export class SessionManager {
     this.framesAccepted = 0;
     this.bytesCommitted = 0;
     this.lastError = null;
+    this.folderGone = false;
     this.lastWriteAt = now.getTime();
     this.envPeaks = [];
     this.envSecond = -1;
@@ -287,7 +293,7 @@ export class SessionManager {
    * left out.
    */
   appendAudio(bytes: Uint8Array): boolean {
-    if (this.paused || !this.isRecording) return false;
+    if (this.paused || this.folderGone || !this.isRecording) return false;
     const target = this.chunk;
     if (!target && !this.holding) return false;
     const frames = Math.floor(bytes.byteLength / this.frameBytes);
@@ -526,7 +532,12 @@ export class SessionManager {
       wall: manifest.closedAt,
       source: 'system',
     });
-    await this.queueManifestWrite();
+    try {
+      await this.queueManifestWrite();
+    } catch (err) {
+      // A take whose folder is gone has nowhere to keep its manifest; the stop still ends it.
+      if (!this.folderGone) throw err;
+    }
     if (this.manifest === manifest) {
       this.manifest = null;
       this.dir = null;
@@ -568,7 +579,13 @@ export class SessionManager {
   syncNow = async (): Promise<void> => {
     const writer = this.chunk;
     if (writer) await writer.sync();
-    this.diskFreeBytes = (await getDiskInfo(this.dir ?? this.root)).freeBytes;
+    const dir = this.dir;
+    if (dir && writer && this.isRecording && !this.folderGone && (await chunkFileGone(writer))) {
+      // Writing on would only feed files nobody can reach any more: say so and take no more audio.
+      this.folderGone = true;
+      this.lastError = `The take folder was deleted or moved while recording (${dir}). Recording stopped taking audio at ${(this.framesAccepted / this.sampleRate).toFixed(1)} s; stop the take.`;
+    }
+    this.diskFreeBytes = (await getDiskInfo(dir ?? this.root)).freeBytes;
   };
 
   anchorNow = async (): Promise<void> => {
@@ -646,6 +663,20 @@ export class SessionManager {
     const write = this.manifestWrites.then(() => writeManifest(dir, manifest));
     this.manifestWrites = write.catch(() => {});
     return write;
+  }
+}
+
+/**
+ * Whether the open chunk's file is no longer reachable under its path: its folder was deleted, moved
+ * or replaced. Only a missing path or another file at it counts; any other failure proves nothing.
+ */
+async function chunkFileGone(writer: WavChunkWriter): Promise<boolean> {
+  try {
+    const [open, named] = await Promise.all([fileOps.fstat(writer.handle), fileOps.stat(writer.path)]);
+    return open.ino !== named.ino || open.dev !== named.dev;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    return code === 'ENOENT' || code === 'ENOTDIR';
   }
 }
 
