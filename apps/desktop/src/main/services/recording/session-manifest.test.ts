@@ -115,6 +115,25 @@ describe('patchSessionManifest', () => {
   });
 });
 
+describe('a take change from the page', () => {
+  it.each([
+    ['a name that is not text', { name: 5 }, 'A take name must be text.'],
+    ['a name that is a list', { name: ['x'] }, 'A take name must be text.'],
+    ['tags that are not a list', { tags: 'x' }, 'The tags of a take must be a list of texts.'],
+    [
+      'tags that hold other things than texts',
+      { tags: ['a', { b: 1 }] },
+      'The tags of a take must be a list of texts.',
+    ],
+    ['no record', null, 'That take change is not valid.'],
+  ])('refuses %s and writes nothing', async (_case, patch, message) => {
+    await writeManifest(dir, manifest());
+    const before = await readFile(join(dir, 'session.json'), 'utf8');
+    await expect(patchSessionManifest(dir, patch as never)).rejects.toThrow(message);
+    expect(await readFile(join(dir, 'session.json'), 'utf8')).toBe(before);
+  });
+});
+
 describe('summaryFromManifest', () => {
   it('sums the chunks and keeps the listed fields', () => {
     const m = manifest({
