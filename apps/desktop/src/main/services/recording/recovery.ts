@@ -17,6 +17,7 @@ import { listSessionDirs, listSessionDirsIn, projectDirOfSession } from './libra
 import { lostAudioEvent } from './lost-audio';
 import { CHUNK_SECONDS } from './session-manager';
 import { clearManifestTemp, readManifest, writeManifest } from './session-manifest';
+import { isRealFolder } from './take-audio';
 import { AUDIO_DIR, eventsPath, SESSION_FORMAT_VERSION } from './take-folder';
 import {
   bytesPerFrame,
@@ -65,8 +66,12 @@ export async function findInterruptedIn(projectFolder: string, liveId: string | 
   return interruptedAmong(await listSessionDirsIn(projectFolder), liveId);
 }
 
-/** Names ending in ".wav" in the take's audio folder, in code-unit order; empty when unreadable. */
+/**
+ * Names ending in ".wav" in the take's audio folder, in code-unit order; empty when unreadable, or when
+ * the audio folder is a link (a repair rewrites chunk headers, so it never follows one out of the take).
+ */
 export async function listChunkFiles(folder: string): Promise<string[]> {
+  if (!(await isRealFolder(join(folder, AUDIO_DIR)))) return [];
   try {
     const names = await fileOps.readdir(join(folder, AUDIO_DIR));
     return names.filter((n) => n.endsWith('.wav')).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
@@ -153,6 +158,10 @@ export async function recoverSession(folder: string, live: LiveTake = {}): Promi
   }
   if (stored && stored.state !== 'recording') {
     throw new Error(`Cannot recover ${folder}: the session was not interrupted.`);
+  }
+  const audioDir = await fileOps.lstat(join(folder, AUDIO_DIR)).catch(() => null);
+  if (audioDir && !audioDir.isDirectory()) {
+    throw new Error(`Cannot recover ${folder}: its audio folder is not a plain folder.`);
   }
   const files = await listChunkFiles(folder);
 

@@ -75,9 +75,12 @@ export function patchSessionManifest(folder: string, patch: SessionPatch): Promi
   return result;
 }
 
-/** Opens the folder's `transcript.jsonl` for appending. */
-export function openTranscript(folder: string): Promise<JsonlWriter> {
-  return JsonlWriter.open(transcriptPath(folder));
+/** Opens the folder's `transcript.jsonl` for appending; a link in its place is refused, never written through. */
+export async function openTranscript(folder: string): Promise<JsonlWriter> {
+  const path = transcriptPath(folder);
+  const found = await fileOps.lstat(path).catch(() => null);
+  if (found && !found.isFile()) throw new Error(`The transcript of this take is not a plain file: ${path}`);
+  return JsonlWriter.open(path);
 }
 
 /**
