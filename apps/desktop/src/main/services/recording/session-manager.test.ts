@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as fileOps from './file-ops';
 import { readJsonl } from './jsonl-writer';
 import { getDiskInfo, SessionManager, stopSessionWithAsr } from './session-manager';
-import { readManifest } from './session-manifest';
+import { patchSessionManifest, readManifest } from './session-manifest';
 
 const MONO_48K: AudioFormat = { sampleRate: 48000, channels: 1, bitsPerSample: 32, encoding: 'float32' };
 const STEREO_48K: AudioFormat = { sampleRate: 48000, channels: 2, bitsPerSample: 32, encoding: 'float32' };
@@ -614,6 +614,37 @@ describe('events, patches, timers and listings', () => {
     expect([summary?.name, summary?.tags]).toEqual(['Renamed', ['x']]);
     expect((await readManifest(dir))?.name).toBe('Renamed');
     expect(await fileOps.exists(join(dir, 'session.json.tmp'))).toBe(false);
+  });
+
+  it('reads a take listed before again only when its manifest changed, and then shows the change', async () => {
+    const projectDir = join(root, 'library', 'Plant');
+    await manager.start(request(MONO_48K, { name: 'First' }), '1', project());
+    const first = (await manager.stop())!;
+    await manager.start(request(MONO_48K, { name: 'Second' }), '1', project());
+    const second = (await manager.stop())!;
+    expect((await manager.listSessionsIn(projectDir)).map((r) => r.name)).toEqual(['Second', 'First']);
+
+    const watch = fileOps.watchFileOps();
+    const again = await manager.listSessionsIn(projectDir);
+    const reads = () => watch.calls.filter((c) => c.op === 'readFile').map((c) => c.path);
+    expect(reads()).toEqual([]);
+    expect(again.map((r) => r.name)).toEqual(['Second', 'First']);
+    // An answer is the caller's own: changing it changes no later listing.
+    again[0]!.tags.push('scribbled');
+    again[0]!.name = 'scribbled';
+
+    await patchSessionManifest(first.path, { name: 'First, renamed', tags: ['t'] });
+    watch.calls.length = 0;
+    const changed = await manager.listSessionsIn(projectDir);
+    expect(reads()).toEqual([join(first.path, 'session.json')]);
+    watch.stop();
+    expect(changed.map((r) => [r.path, r.name, r.tags])).toEqual([
+      [second.path, 'Second', []],
+      [first.path, 'First, renamed', ['t']],
+    ]);
+    // A take whose manifest went away leaves the list.
+    await rm(join(second.path, 'session.json'));
+    expect((await manager.listSessionsIn(projectDir)).map((r) => r.path)).toEqual([first.path]);
   });
 
   it('lists takes newest first, the live one without recovery flag or hit counts', async () => {

@@ -29,6 +29,7 @@ import {
   chooseSessionDir,
   chunkRelativePath,
   eventsPath,
+  manifestPath,
   SESSION_FORMAT_VERSION,
 } from './take-folder';
 import { bytesPerFrame, WavChunkWriter } from './wav-chunk-writer';
@@ -562,16 +563,17 @@ export class SessionManager {
 
   private async summarise(folders: string[], rules: readonly KeywordRule[]): Promise<SessionSummary[]> {
     const liveId = this.manifest?.id ?? null;
-    const rows: SessionSummary[] = [];
-    for (const folder of folders) {
-      const manifest = await readManifest(folder);
-      if (!manifest) continue;
-      const live = liveId !== null && manifest.id === liveId;
-      const summary = summaryFromManifest(manifest, folder);
-      summary.needsRecovery = manifest.state === 'recording' && !live;
+    // The folders are read a few at a time rather than one after the other: a listing of thousands of
+    // takes is bound by the round trips to the file system, not by the work on each answer.
+    const found = await mapInOrder(folders, LISTING_PARALLEL, async (folder) => {
+      const summary = await storedSummary(folder);
+      if (!summary) return null;
+      const live = liveId !== null && summary.id === liveId;
+      summary.needsRecovery = summary.state === 'recording' && !live;
       if (!live) summary.keywordHits = await countKeywordHits(folder, rules);
-      rows.push(summary);
-    }
+      return summary;
+    });
+    const rows = found.filter((row): row is SessionSummary => row !== null);
     // Array sort is stable, so equal start times keep folder-name order.
     return rows.sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
   }
@@ -664,6 +666,67 @@ export class SessionManager {
     this.manifestWrites = write.catch(() => {});
     return write;
   }
+}
+
+/** Folders a take listing reads at the same time. */
+const LISTING_PARALLEL = 32;
+
+interface SummaryCacheEntry {
+  ino: number;
+  size: number;
+  mtimeMs: number;
+  summary: SessionSummary;
+}
+
+/** Take folder → the summary of its `session.json` as last read. Lives for the core process. */
+const summaryCache = new Map<string, SummaryCacheEntry>();
+
+/**
+ * The summary of a stored take's manifest; an unchanged `session.json` (same file, size and
+ * modification time: every write replaces the file) is answered from a process-wide cache without reading or parsing it again. Each answer is a
+ * fresh record, so a caller may change it.
+ */
+async function storedSummary(folder: string): Promise<SessionSummary | null> {
+  const path = manifestPath(folder);
+  const stats = await fileOps.stat(path).catch(() => null);
+  const cached = summaryCache.get(folder);
+  if (
+    stats &&
+    cached &&
+    cached.ino === stats.ino &&
+    cached.size === stats.size &&
+    cached.mtimeMs === stats.mtimeMs
+  ) {
+    return { ...cached.summary, tags: [...cached.summary.tags] };
+  }
+  const manifest = await readManifest(folder);
+  if (!manifest) {
+    summaryCache.delete(folder);
+    return null;
+  }
+  const summary = summaryFromManifest(manifest, folder);
+  // Only a summary read from `session.json` itself is kept; one read from the temporary file is not.
+  if (stats) summaryCache.set(folder, { ino: stats.ino, size: stats.size, mtimeMs: stats.mtimeMs, summary });
+  else summaryCache.delete(folder);
+  return { ...summary, tags: [...summary.tags] };
+}
+
+/** `work` over every item, at most `limit` at a time; the answers keep the items' order. */
+async function mapInOrder<T, R>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) {
+      const at = next++;
+      results[at] = await work(items[at]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  return results;
 }
 
 /**
