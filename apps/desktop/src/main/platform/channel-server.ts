@@ -4,8 +4,9 @@
 // Only the window the core opened may drive the core. That window alone holds a per-launch secret,
 // as an HttpOnly, SameSite=Strict cookie that the window driver puts into the window's profile before
 // the first load; every HTTP request and the WebSocket upgrade must present it, must name the loopback
-// address and port in Host, and must come from the page's own origin when an Origin is sent. Anything
-// else gets 403 before any file or handler is touched.
+// address and port in Host, and must come from the page's own origin when an Origin is sent; a request
+// the browser says another page caused (Sec-Fetch-Site) is refused too. Anything else gets 403 before
+// any file or handler is touched, and every answer is marked readable by this origin only.
 //
 // Wire format on the socket (text frames are JSON; binary values travel as binary frames):
 //   page → core  {k:"req", id, ch, args, bin?, u?}   a request; answered by one "res"
