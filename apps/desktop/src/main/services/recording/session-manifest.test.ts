@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SessionManifest } from '@oravel/shared';
@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as fileOps from './file-ops';
 import {
   clearManifestTemp,
+  openTranscript,
   patchQueues,
   patchSessionManifest,
   readManifest,
@@ -131,6 +132,24 @@ describe('a take change from the page', () => {
     const before = await readFile(join(dir, 'session.json'), 'utf8');
     await expect(patchSessionManifest(dir, patch as never)).rejects.toThrow(message);
     expect(await readFile(join(dir, 'session.json'), 'utf8')).toBe(before);
+  });
+});
+
+describe('the transcript writer', () => {
+  it('is never opened through a link in place of transcript.jsonl', async () => {
+    const outside = join(dir, 'outside.jsonl');
+    await writeFile(outside, '');
+    const take = join(dir, 'take');
+    await mkdir(take);
+    await symlink(outside, join(take, 'transcript.jsonl'));
+    await expect(openTranscript(take)).rejects.toThrow(/not a plain file/);
+    expect(await readFile(outside, 'utf8')).toBe('');
+    const plain = join(dir, 'plain');
+    await mkdir(plain);
+    const writer = await openTranscript(plain);
+    writer.append({ id: 'u1' });
+    await writer.close();
+    expect(await readFile(join(plain, 'transcript.jsonl'), 'utf8')).toBe('{"id":"u1"}\n');
   });
 });
 
