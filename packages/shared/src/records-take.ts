@@ -93,8 +93,9 @@ export interface SessionSummary {
   keywordHits?: Record<string, number>;
 }
 
-export type SessionEventType = 'paused' | 'resumed' | 'marker';
-export type SessionEventSource = 'ui' | 'voice';
+export type SessionEventType = 'paused' | 'resumed' | 'marker' | 'lost';
+/** "core": an event the recording library records itself, such as audio lost to a failed write. */
+export type SessionEventSource = 'ui' | 'voice' | 'core';
 
 /** One line of `events.jsonl`. */
 export interface SessionEvent {
@@ -106,6 +107,8 @@ export interface SessionEvent {
   label?: string;
   text?: string;
   keywordId?: string;
+  /** For a "lost" event: the first frame after the lost range, which begins at `atSample`. */
+  endSample?: number;
 }
 
 /** The request of `session:update`: a new display name and/or new tags for a take. */
@@ -180,17 +183,18 @@ export interface SessionStatus {
   durationSec: number;
   lastWriteAt: number;
   msSinceWrite: number;
-  diskFreeBytes: number;
+  /** Free bytes of the take's volume; null when the volume could not be asked. */
+  diskFreeBytes: number | null;
   paused: boolean;
   /** The latest chunk failure of this take. */
   error?: string;
   envelope: Envelope;
 }
 
-/** Free and total space of a volume. */
+/** Free and total space of a volume; both null when its statistics could not be read (unknown, not 0). */
 export interface DiskInfo {
-  freeBytes: number;
-  totalBytes: number;
+  freeBytes: number | null;
+  totalBytes: number | null;
   path: string;
 }
 

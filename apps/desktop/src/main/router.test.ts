@@ -172,6 +172,98 @@ describe('take folders from the page', () => {
     expect(detail.summary.id).toBe(take.id);
   });
 
+  it('never follows a link inside the library out of it: a project whose sessions folder is a link has no takes', async () => {
+    const p = await createProject();
+    const take = await recordTake();
+    // The project's takes move elsewhere, and its `sessions` folder becomes a link to them.
+    const outside = join(t.dir, 'outside-sessions');
+    await cp(join(p.path, 'sessions'), outside, { recursive: true });
+    await rm(join(p.path, 'sessions'), { recursive: true });
+    await symlink(outside, join(p.path, 'sessions'));
+    const through = join(p.path, 'sessions', basename(take.path));
+    const manifestBefore = await readFile(join(outside, basename(take.path), 'session.json'), 'utf8');
+
+    expect(await t.ipc.call(IPC.sessionList)).toEqual([]);
+    expect(await t.ipc.call(IPC.recoveryList)).toEqual([]);
+    await expect(t.ipc.call(IPC.sessionDetail, through)).rejects.toThrow(
+      'That folder is not a take of the open project.',
+    );
+    await expect(t.ipc.call(IPC.sessionUpdate, through, { name: 'Renamed' })).rejects.toThrow(
+      'That folder is not a take of the open project.',
+    );
+    await expect(t.ipc.call(IPC.sessionsDelete, [through])).rejects.toThrow(
+      'That folder is not a session of the open project',
+    );
+    expect(t.shell.trashed).toEqual([]);
+    expect(await readFile(join(outside, basename(take.path), 'session.json'), 'utf8')).toBe(manifestBefore);
+  });
+
+  it('reads no transcript through a link in its place, and repairs no chunks through a linked audio folder', async () => {
+    const p = await createProject();
+    await t.ipc.call(IPC.projectUpdate, {
+      keywords: [{ id: 'k1', label: 'Valve', phrases: ['valve'], color: '#aabbcc' }],
+    });
+    const take = await recordTake();
+    const row = {
+      id: 'u1',
+      startSample: 0,
+      endSample: 100,
+      state: 'done',
+      text: 'the valve leaks',
+      model: 'm',
+      createdAt: '2026-01-01T00:00:00.000Z',
+      updatedAt: '2026-01-01T00:00:00.000Z',
+    };
+    const foreign = join(t.dir, 'foreign.jsonl');
+    await writeFile(foreign, `${JSON.stringify(row)}\n`);
+    await rm(join(take.path, 'transcript.jsonl'), { force: true });
+    await symlink(foreign, join(take.path, 'transcript.jsonl'));
+    const [listed] = await t.ipc.call<SessionSummary[]>(IPC.sessionList);
+    expect(listed?.keywordHits).toEqual({});
+    const detail = await t.ipc.call<{ utterances: unknown[] }>(IPC.sessionDetail, take.path);
+    expect(detail.utterances).toEqual([]);
+
+    // An interrupted take whose audio folder is a link to chunks elsewhere: refused, nothing rewritten.
+    const chunks = join(t.dir, 'foreign-audio');
+    await cp(join(take.path, 'audio'), chunks, { recursive: true });
+    const chunkBefore = await readFile(join(chunks, '000000.wav'));
+    const m = await readManifestOf(take.path);
+    await writeFile(join(take.path, 'session.json'), JSON.stringify({ ...m, state: 'recording' }));
+    await rm(join(take.path, 'audio'), { recursive: true });
+    await symlink(chunks, join(take.path, 'audio'));
+    await writeFile(
+      join(chunks, '000000.wav'),
+      Buffer.concat([chunkBefore.subarray(0, 40), Buffer.alloc(4), chunkBefore.subarray(44)]),
+    );
+    const damaged = await readFile(join(chunks, '000000.wav'));
+    await expect(t.ipc.call(IPC.recoveryRun, take.path)).rejects.toThrow(
+      /audio folder is not a plain folder/,
+    );
+    expect(await readFile(join(chunks, '000000.wav'))).toEqual(damaged);
+    expect((await readManifestOf(take.path)).state).toBe('recording');
+    expect(p.path).toBe(t.core.projects.openDir);
+  });
+
+  it('reveals no path under a link that leads out of the library, even one that does not exist', async () => {
+    await createProject();
+    const root = t.core.dataRoot;
+    const outside = join(t.dir, 'elsewhere');
+    await mkdir(outside, { recursive: true });
+    await symlink(outside, join(root, 'link-out'));
+    for (const path of [
+      join(root, 'link-out', 'missing'),
+      join(root, 'link-out', 'a', 'b'),
+      join(root, 'link-out'),
+    ]) {
+      await expect(t.ipc.call(IPC.revealSession, path), path).rejects.toThrow(
+        'That path is not inside the library.',
+      );
+    }
+    // A missing path really inside the library may still be shown (its folder opens).
+    await t.ipc.call(IPC.revealSession, join(root, 'not-yet', 'there'));
+    expect(t.shell.revealed).toEqual([join(root, 'not-yet', 'there')]);
+  });
+
   it('checks a deletion before it cancels transcription or moves anything', async () => {
     const p = await createProject();
     const take = await recordTake();

@@ -2,7 +2,7 @@
 // and must name a folder the library itself lists, so that `..`, links or a crafted path can never make
 // the core read, write, serve or reveal a file elsewhere.
 import { realpath } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { isWithin, listProjectDirs, listSessionDirsIn } from './services/recording/library-folders';
 import { takeFolderResolver } from './services/speech/take-folder-guard';
 
@@ -52,6 +52,23 @@ export async function requireKnownProjectFolder(
   throw new Error(NOT_A_KNOWN_PROJECT);
 }
 
+/**
+ * The path with its links resolved. A path that does not exist (yet) is resolved through its nearest
+ * existing ancestor, so a missing name under a link still counts where the link leads.
+ */
+async function realThroughAncestor(target: string): Promise<string> {
+  const rest: string[] = [];
+  let at = target;
+  for (;;) {
+    const found = await real(at);
+    if (found !== null) return rest.length === 0 ? found : join(found, ...rest.reverse());
+    const up = dirname(at);
+    if (up === at) return target;
+    rest.push(basename(at));
+    at = up;
+  }
+}
+
 /** A path inside the library root or the open project, links resolved. */
 export async function requireInsideLibrary(
   dataRoot: string,
@@ -60,7 +77,7 @@ export async function requireInsideLibrary(
 ): Promise<string> {
   if (typeof path !== 'string' || path === '') throw new Error(NOT_IN_LIBRARY);
   const target = resolve(path);
-  const actual = (await real(target)) ?? target;
+  const actual = await realThroughAncestor(target);
   for (const folder of [dataRoot, openDir]) {
     if (folder === null) continue;
     const base = (await real(folder)) ?? resolve(folder);

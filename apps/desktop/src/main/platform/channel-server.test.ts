@@ -234,18 +234,26 @@ interface Probe {
   cookie?: boolean;
   host?: string;
   origin?: string;
+  /** The browser's Sec-Fetch-Site header. */
+  site?: string;
 }
 
-function probeHttp(path: string, p: Probe): Promise<number> {
+async function probeHttp(path: string, p: Probe): Promise<number> {
+  return (await probeHttpHeaders(path, p)).status;
+}
+
+function probeHttpHeaders(path: string, p: Probe): Promise<{ status: number; corp?: string }> {
   const { server } = t;
   const cookie = server.admissionCookie();
   const headers: Record<string, string> = { host: p.host ?? `127.0.0.1:${server.port}` };
   if (p.cookie !== false) headers.cookie = `other=1; ${cookie.name}=${cookie.value}`;
   if (p.origin) headers.origin = p.origin;
+  if (p.site) headers['sec-fetch-site'] = p.site;
   return new Promise((resolve, reject) => {
     const req = httpRequest({ host: '127.0.0.1', port: server.port, path, headers }, (res) => {
       res.resume();
-      resolve(res.statusCode ?? 0);
+      const corp = res.headers['cross-origin-resource-policy'] as string | undefined;
+      resolve({ status: res.statusCode ?? 0, ...(corp === undefined ? {} : { corp }) });
     });
     req.on('error', reject);
     req.end();
@@ -258,6 +266,7 @@ function probeSocket(p: Probe): Promise<string> {
   const headers: Record<string, string> = {};
   if (p.cookie !== false) headers.cookie = `${cookie.name}=${cookie.value}`;
   if (p.host) headers.host = p.host;
+  if (p.site) headers['sec-fetch-site'] = p.site;
   return new Promise((resolve) => {
     const ws = new WebSocket(`ws://127.0.0.1:${server.port}${SOCKET_PATH}`, {
       headers,
@@ -282,6 +291,11 @@ describe('admission', () => {
     ['another port as origin', () => ({ origin: 'http://127.0.0.1:1' }), 403],
     ['a foreign host', () => ({ host: 'evil.example', origin: own() }), 403],
     ['localhost as host', () => ({ host: `localhost:${t.server.port}` }), 403],
+    ['a same-origin fetch', () => ({ origin: own(), site: 'same-origin' }), 200],
+    ['a navigation the window driver made', () => ({ site: 'none' }), 200],
+    ['a fetch from another local page', () => ({ site: 'same-site' }), 403],
+    ['a fetch from another site', () => ({ site: 'cross-site' }), 403],
+    ['a cross-site fetch that names our own origin', () => ({ origin: own(), site: 'cross-site' }), 403],
   ];
 
   it.each(cases)('HTTP with %s', async (_label, probe, status) => {
@@ -295,6 +309,137 @@ describe('admission', () => {
 
   it.each(cases)('the socket with %s', async (_label, probe, status) => {
     expect(await probeSocket(probe())).toBe(status === 200 ? 'open' : '403');
+  });
+
+  it('marks every answer, refused ones too, as readable by this origin only', async () => {
+    for (const path of ['/', '/_oravel/bridge.js', '/oravel/playback/x.wav', '/missing']) {
+      expect(await probeHttpHeaders(path, {})).toMatchObject({ corp: 'same-origin' });
+      expect(await probeHttpHeaders(path, { cookie: false })).toEqual({ status: 403, corp: 'same-origin' });
+    }
+  });
+});
+
+describe('a malformed channel message', () => {
+  /** A raw admitted socket, as a hostile page would hold one. */
+  async function rawSocket(): Promise<{
+    ws: WebSocket;
+    answers: Record<string, unknown>[];
+    next(): Promise<Record<string, unknown>>;
+  }> {
+    const cookie = t.server.admissionCookie();
+    const ws = new WebSocket(t.server.socketUrl, {
+      headers: { cookie: `${cookie.name}=${cookie.value}` },
+      origin: t.server.origin,
+    });
+    const answers: Record<string, unknown>[] = [];
+    const waiting: ((m: Record<string, unknown>) => void)[] = [];
+    ws.on('message', (data, binary) => {
+      if (binary) return;
+      const message = JSON.parse(String(data)) as Record<string, unknown>;
+      const wake = waiting.shift();
+      if (wake) wake(message);
+      else answers.push(message);
+    });
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    const next = () =>
+      new Promise<Record<string, unknown>>((resolve) => {
+        const queued = answers.shift();
+        if (queued) resolve(queued);
+        else waiting.push(resolve);
+      });
+    return { ws, answers, next };
+  }
+
+  const refused: [string, string, Uint8Array[], RegExp][] = [
+    ['u as a number', '{"k":"req","id":1,"ch":"app:info","args":[],"u":5}', [], /undefined positions/],
+    ['u as an object', '{"k":"req","id":2,"ch":"app:info","args":[],"u":{}}', [], /undefined positions/],
+    ['u outside the arguments', '{"k":"req","id":3,"ch":"app:info","args":[1],"u":[1]}', [], /undefined/],
+    [
+      'a binary slot far past the arguments',
+      '{"k":"req","id":4,"ch":"import:append","args":[],"bin":[1000000000]}',
+      [new Uint8Array([1, 2])],
+      /binary positions/,
+    ],
+    [
+      'a binary slot at 100000000',
+      '{"k":"req","id":5,"ch":"import:append","args":[null],"bin":[100000000]}',
+      [new Uint8Array([1])],
+      /binary positions/,
+    ],
+    [
+      'more slots than arguments',
+      '{"k":"req","id":6,"ch":"import:append","args":[null],"bin":[0,0]}',
+      [new Uint8Array([1]), new Uint8Array([2])],
+      /binary positions/,
+    ],
+    [
+      'a slot that is not a number',
+      '{"k":"req","id":7,"ch":"import:append","args":[null],"bin":["0"]}',
+      [],
+      /binary/,
+    ],
+    [
+      'arguments that are not a list',
+      '{"k":"req","id":8,"ch":"app:info","args":{"length":3}}',
+      [],
+      /not a list/,
+    ],
+  ];
+
+  it.each(refused)(
+    'with %s is answered with an error, and the socket goes on',
+    async (_l, text, frames, why) => {
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const appended = sends.length;
+      const { ws, next } = await rawSocket();
+      try {
+        ws.send(text);
+        for (const frame of frames) ws.send(frame);
+        const answer = await next();
+        const id = (JSON.parse(text) as { id: number }).id;
+        expect(answer).toMatchObject({ k: 'res', id, ok: false });
+        expect(String(answer.error)).toMatch(why);
+        expect(errors).toHaveBeenCalledTimes(1);
+        ws.send('{"k":"req","id":99,"ch":"app:info","args":[]}');
+        expect(await next()).toEqual({ k: 'res', id: 99, ok: true, value: { version: '1.2.3' } });
+        expect(sends.length).toBe(appended);
+      } finally {
+        ws.close();
+        errors.mockRestore();
+      }
+    },
+  );
+
+  it('that cannot be answered is dropped with one console line each, and the socket goes on', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const received = sends.length;
+    const { ws, next, answers } = await rawSocket();
+    const dropped = [
+      '{"k":"send","ch":"session:audio","args":[null],"u":true}',
+      '{"k":"send","ch":"session:audio","args":[],"bin":[1000000000]}',
+      'not json',
+      '[1,2]',
+      'null',
+      '{"k":"req","ch":"app:info","args":[]}',
+      '{"k":"req","id":"7","ch":"app:info","args":[]}',
+      '{"k":"other","id":1,"ch":"app:info"}',
+      '{"k":"send","args":[]}',
+    ];
+    try {
+      for (const text of dropped) ws.send(text);
+      ws.send(new Uint8Array([9]));
+      ws.send('{"k":"req","id":100,"ch":"app:info","args":[]}');
+      expect(await next()).toEqual({ k: 'res', id: 100, ok: true, value: { version: '1.2.3' } });
+      expect(answers).toEqual([]);
+      expect(errors).toHaveBeenCalledTimes(dropped.length);
+      expect(sends.length).toBe(received);
+    } finally {
+      ws.close();
+      errors.mockRestore();
+    }
   });
 });
 

@@ -4,8 +4,9 @@
 // Only the window the core opened may drive the core. That window alone holds a per-launch secret,
 // as an HttpOnly, SameSite=Strict cookie that the window driver puts into the window's profile before
 // the first load; every HTTP request and the WebSocket upgrade must present it, must name the loopback
-// address and port in Host, and must come from the page's own origin when an Origin is sent. Anything
-// else gets 403 before any file or handler is touched.
+// address and port in Host, and must come from the page's own origin when an Origin is sent; a request
+// the browser says another page caused (Sec-Fetch-Site) is refused too. Anything else gets 403 before
+// any file or handler is touched, and every answer is marked readable by this origin only.
 //
 // Wire format on the socket (text frames are JSON; binary values travel as binary frames):
 //   page → core  {k:"req", id, ch, args, bin?, u?}   a request; answered by one "res"
@@ -121,9 +122,6 @@ interface WireIn {
   k: 'req' | 'send';
   id?: number;
   ch: string;
-  args?: unknown[];
-  bin?: number[];
-  u?: number[];
 }
 
 export class ChannelServer {
@@ -259,6 +257,13 @@ export class ChannelServer {
     if (req.headers.host !== `127.0.0.1:${this.port}`) return false;
     const origin = req.headers.origin;
     if (origin !== undefined && !this.#allowedOrigins.has(origin)) return false;
+    // The browser says who caused the request. Only the page itself, a navigation the window driver
+    // made ("none": no page can cause one), or a listed development origin may reach the core, so
+    // another local page cannot even load the page or the bridge with the cookie attached.
+    const site = req.headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin' && site !== 'none') {
+      if (origin === undefined || origin === this.origin || !this.#allowedOrigins.has(origin)) return false;
+    }
     const presented = readCookie(req.headers.cookie, COOKIE_NAME);
     if (presented === null) return false;
     const given = Buffer.from(presented);
@@ -268,7 +273,10 @@ export class ChannelServer {
   #onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const path = (req.url ?? '').split('?')[0];
     if (!this.#admits(req) || path !== SOCKET_PATH) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.end(
+        'HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n' +
+          'Cross-Origin-Resource-Policy: same-origin\r\n\r\n',
+      );
       socket.destroy();
       return;
     }
@@ -276,6 +284,8 @@ export class ChannelServer {
   }
 
   #onRequest(req: IncomingMessage, res: ServerResponse): void {
+    // No other origin may embed or read any answer of this server, refused ones included.
+    res.setHeader('cross-origin-resource-policy', 'same-origin');
     if (!this.#admits(req)) {
       res.writeHead(403, { 'content-length': '0', connection: 'close' });
       res.end();
@@ -387,36 +397,48 @@ export class ChannelServer {
     this.#sockets.add(ws);
     let pending: Pending | null = null;
     ws.on('message', (data, isBinaryFrame) => {
-      if (isBinaryFrame) {
-        if (!pending) return;
-        const slot = pending.slots.shift();
-        if (slot !== undefined) pending.args[slot] = toUint8(data);
-        if (pending.slots.length === 0) {
-          const done = pending;
-          pending = null;
-          this.#dispatch(ws, done.header, done.args);
-        }
-        return;
-      }
-      let header: WireIn;
+      // Whatever a page sends, the socket and the core go on: a message that cannot be read is dropped
+      // (or, when it names a request, answered with an error) and the next one is read as usual.
       try {
-        header = JSON.parse(String(data)) as WireIn;
-      } catch {
-        return;
+        if (isBinaryFrame) {
+          if (!pending) return;
+          const slot = pending.slots.shift();
+          if (slot !== undefined) pending.args[slot] = toUint8(data);
+          if (pending.slots.length === 0) {
+            const done = pending;
+            pending = null;
+            this.#dispatch(ws, done.header, done.args);
+          }
+          return;
+        }
+        pending = null;
+        const read = readHeader(String(data));
+        if ('problem' in read) {
+          this.#refuse(ws, read);
+          return;
+        }
+        if (read.slots.length > 0) {
+          pending = read;
+          return;
+        }
+        this.#dispatch(ws, read.header, read.args);
+      } catch (error) {
+        pending = null;
+        console.error(`[shell] a channel message failed: ${error instanceof Error ? error.message : error}`);
       }
-      if (!header || typeof header.ch !== 'string' || (header.k !== 'req' && header.k !== 'send')) return;
-      const args = Array.isArray(header.args) ? header.args.slice() : [];
-      for (const index of header.u ?? []) if (index >= 0 && index < args.length) args[index] = undefined;
-      const slots = Array.isArray(header.bin) ? header.bin.filter((n) => Number.isInteger(n) && n >= 0) : [];
-      if (slots.length > 0) {
-        pending = { header, args, slots };
-        return;
-      }
-      this.#dispatch(ws, header, args);
     });
     ws.on('close', () => this.#sockets.delete(ws));
     ws.on('error', () => this.#sockets.delete(ws));
     for (const listener of this.#connectionListeners) listener();
+  }
+
+  /** Drops a message that cannot be read; a request that can still be answered gets the reason. */
+  #refuse(ws: WebSocket, refused: RefusedHeader): void {
+    const where = refused.ch ? `'${refused.ch}'` : 'a channel message';
+    console.error(`[shell] dropped ${where}: ${refused.problem}`);
+    if (refused.id === undefined || ws.readyState !== WebSocket.OPEN) return;
+    const error = wrapHandlerError(refused.ch ?? '', new Error(refused.problem));
+    ws.send(JSON.stringify({ k: 'res', id: refused.id, ok: false, error }));
   }
 
   #dispatch(ws: WebSocket, header: WireIn, args: unknown[]): void {
@@ -456,6 +478,56 @@ export class ChannelServer {
       else answer({ k: 'res', id, ok: true, value });
     }, fail);
   }
+}
+
+interface RefusedHeader {
+  problem: string;
+  ch?: string;
+  id?: number;
+}
+
+function isIndexList(value: unknown, length: number): value is number[] {
+  return (
+    Array.isArray(value) &&
+    value.length <= length &&
+    value.every((n) => Number.isInteger(n) && n >= 0 && n < length) &&
+    new Set(value).size === value.length
+  );
+}
+
+/**
+ * Reads one text frame as a message header, checking every field before it is used: the argument
+ * positions in `u` and `bin` must name distinct places inside the argument list, so a message can
+ * neither grow the list nor wait for more binary frames than it has arguments.
+ */
+function readHeader(text: string): Pending | RefusedHeader {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return { problem: 'The message is not JSON.' };
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    return { problem: 'The message is not an object.' };
+  }
+  const raw = parsed as Record<string, unknown>;
+  const ch = typeof raw.ch === 'string' ? raw.ch : undefined;
+  if (raw.k !== 'req' && raw.k !== 'send') return { problem: 'The message kind is not "req" or "send".', ch };
+  const id = raw.k === 'req' && typeof raw.id === 'number' && Number.isFinite(raw.id) ? raw.id : undefined;
+  if (raw.k === 'req' && id === undefined) return { problem: 'The request has no numeric id.', ch };
+  if (ch === undefined) return { problem: 'The message names no channel.', id };
+  if (raw.args !== undefined && !Array.isArray(raw.args))
+    return { problem: 'The arguments are not a list.', ch, id };
+  const args = Array.isArray(raw.args) ? raw.args.slice() : [];
+  if (raw.u !== undefined && !isIndexList(raw.u, args.length)) {
+    return { problem: 'The undefined positions are not distinct places in the argument list.', ch, id };
+  }
+  if (raw.bin !== undefined && !isIndexList(raw.bin, args.length)) {
+    return { problem: 'The binary positions are not distinct places in the argument list.', ch, id };
+  }
+  for (const index of (raw.u as number[] | undefined) ?? []) args[index] = undefined;
+  const header: WireIn = { k: raw.k, ch, ...(id === undefined ? {} : { id }) };
+  return { header, args, slots: ((raw.bin as number[] | undefined) ?? []).slice() };
 }
 
 function readCookie(header: string | undefined, name: string): string | null {

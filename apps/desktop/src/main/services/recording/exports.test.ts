@@ -172,6 +172,7 @@ describe('export bodies', () => {
       },
       { id: 'e2', wall: T, type: 'paused', source: 'ui' },
       42,
+      { id: 'e3', atSample: 96_000, wall: T, type: 'lost', source: 'core', endSample: 120_000, text: 'lost' },
     ];
     const b = (await loadExportBundle(await makeTake('fix', manifestOf('Fix'), rows, events)))!;
     const everything = ['srt', 'vtt', 'json', 'txt'].map((k) => renderExport(b, k as ExportKind)).join('');
@@ -197,6 +198,17 @@ describe('export bodies', () => {
         source: 'voice',
       },
       { id: 'e2', type: 'paused', atSeconds: null, wall: T, source: 'ui' },
+      {
+        id: 'e3',
+        type: 'lost',
+        atSample: 96_000,
+        atSeconds: 2,
+        wall: T,
+        text: 'lost',
+        source: 'core',
+        endSample: 120_000,
+        endSeconds: 2.5,
+      },
     ]);
     expect(Object.keys(doc.events[0])).toEqual([
       'id',

@@ -135,6 +135,9 @@ export function sessionPayload(bundle: ExportBundle): Record<string, unknown> {
       ['keywordId', e.keywordId],
       ['text', e.text],
       ['source', e.source],
+      // A "lost" event names the end of the range that never reached the disk.
+      ['endSample', e.endSample],
+      ['endSeconds', typeof e.endSample === 'number' ? e.endSample / rate : undefined],
     ]),
   );
   const utterances = exportableUtterances(bundle.utterances).map((u) =>

@@ -20,6 +20,7 @@ export type FileOpName =
   | 'readdir'
   | 'stat'
   | 'lstat'
+  | 'realpath'
   | 'unlink'
   | 'rm'
   | 'chmod'
@@ -310,6 +311,11 @@ export function stat(path: string): Promise<Stats> {
 /** Status of the path itself, without following a symbolic link. */
 export function lstat(path: string): Promise<Stats> {
   return run('lstat', path, () => fsp.lstat(path));
+}
+
+/** The path with every symbolic link in it resolved. */
+export function realpath(path: string): Promise<string> {
+  return run('realpath', path, () => fsp.realpath(path));
 }
 
 export function unlink(path: string): Promise<void> {

@@ -36,7 +36,9 @@ export async function countKeywordHits(
   let size: number;
   let mtimeMs: number;
   try {
-    const stats = await fileOps.stat(path);
+    // A link in place of the transcript is never followed out of the take.
+    const stats = await fileOps.lstat(path);
+    if (!stats.isFile()) throw new Error('not a plain file');
     size = stats.size;
     mtimeMs = stats.mtimeMs;
   } catch {

@@ -1,8 +1,10 @@
 // How the library's folders are walked: projects are the subfolders of the library root, takes the
 // subfolders of a project's `sessions` folder. Symbolic links never count as folders here, so a link
-// planted in the library cannot make a walk (or a deletion that trusts a walk) leave the library.
-import { dirname, isAbsolute, join, relative } from 'node:path';
-import { readdirEntries } from './file-ops';
+// planted in the library cannot make a walk (or a deletion that trusts a walk) leave the library. That
+// holds for the `sessions` folder itself too: it must be a real folder of its project, compared by
+// resolved paths, or the project has no takes.
+import { basename, dirname, isAbsolute, join, relative } from 'node:path';
+import { lstat, readdirEntries, realpath } from './file-ops';
 
 export const PROJECT_FILE = 'project.json';
 export const SESSIONS_DIR = 'sessions';
@@ -37,9 +39,28 @@ export async function listProjectDirs(root: string): Promise<string[]> {
   return (await subdirectories(root)).map((name) => join(root, name));
 }
 
+/**
+ * Whether `dir` is a real folder right where its path says, inside its parent: neither a link itself
+ * nor reached through one below its parent (the resolved paths must agree).
+ */
+export async function isPlainSubfolder(dir: string): Promise<boolean> {
+  try {
+    if (!(await lstat(dir)).isDirectory()) return false;
+    const [real, parent] = await Promise.all([realpath(dir), realpath(dirname(dir))]);
+    return real === join(parent, basename(dir));
+  } catch {
+    return false;
+  }
+}
+
+/** The take folders of a `sessions` folder, none when that folder is a link or reached through one. */
+export async function listTakeDirsOf(sessionsDir: string): Promise<string[]> {
+  if (!(await isPlainSubfolder(sessionsDir))) return [];
+  return (await subdirectories(sessionsDir)).map((name) => join(sessionsDir, name));
+}
+
 export async function listSessionDirsIn(projectDir: string): Promise<string[]> {
-  const sessions = sessionsDirOf(projectDir);
-  return (await subdirectories(sessions)).map((name) => join(sessions, name));
+  return listTakeDirsOf(sessionsDirOf(projectDir));
 }
 
 /** Take folders of every subfolder of the root, project after project, whether or not it holds a manifest. */

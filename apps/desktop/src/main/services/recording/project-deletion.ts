@@ -4,7 +4,7 @@
 // symbolic links and the library root itself can therefore never reach the trash.
 import { basename, resolve } from 'node:path';
 import type { ProjectManifest } from '@oravel/shared';
-import { listProjectDirs, subdirectories } from './library-folders';
+import { listProjectDirs, listTakeDirsOf } from './library-folders';
 import type { MoveToTrash } from './trash';
 
 export interface ProjectDeletionContext {
@@ -79,10 +79,7 @@ function distinctTargets(dirs: readonly unknown[]): SessionTarget[] {
 async function checkSessions(targets: readonly SessionTarget[], ctx: SessionDeletionContext): Promise<void> {
   if (targets.length === 0) return;
   const sessionsDir = ctx.projectSessionsDir === null ? null : resolve(ctx.projectSessionsDir);
-  const takes =
-    sessionsDir === null
-      ? new Set<string>()
-      : new Set((await subdirectories(sessionsDir)).map((n) => resolve(sessionsDir, n)));
+  const takes = sessionsDir === null ? new Set<string>() : new Set(await listTakeDirsOf(sessionsDir));
   const live = ctx.liveDir === null ? null : resolve(ctx.liveDir);
   for (const target of targets) {
     if (ctx.isRecording || ctx.sessionStarting) throw new Error('Stop the session before deleting a session');

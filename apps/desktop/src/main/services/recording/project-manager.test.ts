@@ -286,6 +286,11 @@ describe('updating the open project', () => {
     ['a language that is not text', { language: 3 }, 'A project language must be text.'],
     ['keywords that are not a list', { keywords: 'x' }, 'The keywords of a project must be a list.'],
     ['no record', null, 'That project change is not valid.'],
+    [
+      'a field a project does not have',
+      { language: 'de', junk: 'x'.repeat(100_000) },
+      'A project has no field named "junk".',
+    ],
   ])('refuses %s and writes nothing', async (_case, patch, message) => {
     const pm = manager();
     const { path } = await pm.create({ name: 'Strict', language: 'en' });

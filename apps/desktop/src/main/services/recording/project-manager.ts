@@ -30,6 +30,16 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The fields of a project; identity, name, creation time and format are put back after the merge. */
+const PROJECT_FIELDS: ReadonlySet<string> = new Set([
+  'formatVersion',
+  'id',
+  'name',
+  'createdAt',
+  'language',
+  'keywords',
+]);
+
 export class ProjectManager {
   private readonly root: string;
   private readonly now: () => Date;
@@ -155,6 +165,9 @@ export class ProjectManager {
     if (patch.keywords !== undefined && !Array.isArray(patch.keywords)) {
       throw new Error('The keywords of a project must be a list.');
     }
+    // Only a project's own fields are taken; anything else from the page never reaches `project.json`.
+    const stranger = Object.keys(patch).find((key) => !PROJECT_FIELDS.has(key));
+    if (stranger !== undefined) throw new Error(`A project has no field named "${stranger.slice(0, 64)}".`);
     const held = open.manifest;
     const merged: ProjectManifest = { ...held, ...patch } as ProjectManifest;
     merged.id = held.id;

@@ -6,6 +6,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { AudioFormat, SessionManifest } from '@oravel/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readSampleRange } from '../speech/engine-client';
 import * as fileOps from './file-ops';
 import {
   findInterrupted,
@@ -205,13 +206,31 @@ describe('recoverSession', () => {
     if (before !== undefined) expect(await readFile(join(dir, 'session.json'), 'utf8')).toBe(before);
   });
 
+  it('places a chunk the manifest does not list yet at the start its index implies, once only', async () => {
+    const open = { index: 0, file: `audio${sep}000000.wav`, startSample: 0, frames: 0, finalized: false };
+    const dir = await takeFolder('t', [80, 80], stored({ chunks: [open] }));
+    const result = await recoverSession(dir);
+    const minute = 60 * 16000;
+    expect(result.totalFrames).toBe(minute + 10);
+    expect((await readManifest(dir))!.chunks.map((c) => [c.index, c.startSample, c.frames])).toEqual([
+      [0, 0, minute],
+      [1, minute, 10],
+    ]);
+    const lines = (await readFile(join(dir, 'events.jsonl'), 'utf8')).trim().split('\n');
+    expect(lines.map((l) => JSON.parse(l))).toMatchObject([
+      { type: 'lost', atSample: 10, endSample: minute },
+    ]);
+  });
+
   it.each([
     ['a chunk that cannot be opened for repair', { op: 'open', path: '000001.wav' }, [36 + 80, 36]],
     ['the final manifest write', { op: 'rename', path: 'session.json' }, [36 + 80, 36 + 80]],
   ] as const)(
     'fails on %s, keeps the repaired headers and stays offered',
     async (_name, fault, riffSizes) => {
-      const dir = await takeFolder('t', [80, 80], stored());
+      // Chunk 0 was closed whole (by a pause), so chunk 1 follows it directly on the clock.
+      const first = { index: 0, file: `audio${sep}000000.wav`, startSample: 0, frames: 10, finalized: true };
+      const dir = await takeFolder('t', [80, 80], stored({ chunks: [first] }));
       fileOps.failFileOp({ ...fault, code: 'EACCES' });
       await expect(recoverSession(dir)).rejects.toThrow(/EACCES/);
       fileOps.resetFileOps();
@@ -273,5 +292,64 @@ describe('a take killed while recording', () => {
     expect(after.map((s) => [s.state, s.needsRecovery, s.durationSec])).toEqual([
       ['recovered', false, result.durationSec],
     ]);
+  });
+});
+
+describe('a take killed just after a rotation, with the end of the finished chunk still queued', () => {
+  it('keeps every chunk at its place on the clock, the lost range as silence and as an event', async () => {
+    const library = join(root, 'library');
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join(here, 'fixtures', 'crash-rotate-writer.ts'),
+        library,
+        join(library, 'Field', 'sessions'),
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const exited = new Promise<NodeJS.Signals | null>((resolve) =>
+      child.on('exit', (_code, signal) => resolve(signal)),
+    );
+    let dir = '';
+    for await (const line of createInterface({ input: child.stdout })) {
+      dir = (JSON.parse(line) as { dir: string }).dir;
+      break;
+    }
+    child.kill('SIGKILL');
+    expect(await exited).toBe('SIGKILL');
+
+    // The chunk opened by the rotation was saved with its start at once, before chunk 0 was final.
+    expect((await readManifest(dir))!.chunks.map((c) => [c.index, c.startSample])).toEqual([
+      [0, 0],
+      [1, 60_416],
+    ]);
+    const result = await recoverSession(dir);
+    expect(result.totalFrames).toBe(66_560);
+    const m = (await readManifest(dir))!;
+    expect(m.chunks.map((c) => [c.index, c.startSample, c.frames])).toEqual([
+      [0, 0, 60_416],
+      [1, 60_416, 6_144],
+    ]);
+    const sample = (i: number) => Math.fround(((i % 100_000) + 1) / 200_000);
+    const first = await readFile(join(dir, 'audio', '000000.wav'));
+    expect(first.length).toBe(44 + 60_416 * 4);
+    expect(first.readUInt32LE(40)).toBe(60_416 * 4);
+    const kept = new Float32Array(first.buffer.slice(first.byteOffset + 44, first.byteOffset + first.length));
+    expect(kept[40_959]).toBe(sample(40_959));
+    expect(kept.subarray(40_960).every((v) => v === 0)).toBe(true);
+    // The engine's reader measures chunks by file length: chunk 1's audio is where it was recorded.
+    const read = await readSampleRange(dir, m.audio, 60_414, 60_419);
+    expect([...read]).toEqual([0, 0, sample(60_416), sample(60_417), sample(60_418)]);
+
+    const events = (await readFile(join(dir, 'events.jsonl'), 'utf8'))
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l));
+    expect(events).toEqual([
+      expect.objectContaining({ type: 'lost', source: 'core', atSample: 40_960, endSample: 60_416 }),
+    ]);
+    expect(events[0].text).toMatch(/^Audio from 40\.960 s to 60\.416 s was lost/);
   });
 });

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as fileOps from './file-ops';
 import { readJsonl } from './jsonl-writer';
 import { getDiskInfo, SessionManager, stopSessionWithAsr } from './session-manager';
-import { readManifest } from './session-manifest';
+import { patchSessionManifest, readManifest } from './session-manifest';
 
 const MONO_48K: AudioFormat = { sampleRate: 48000, channels: 1, bitsPerSample: 32, encoding: 'float32' };
 const STEREO_48K: AudioFormat = { sampleRate: 48000, channels: 2, bitsPerSample: 32, encoding: 'float32' };
@@ -349,6 +349,82 @@ describe('the audio path', () => {
   });
 });
 
+describe('audio a failed write lost', () => {
+  it('is kept as silence and written down as one "lost" event per run of failed writes', async () => {
+    await manager.start(request(MONO_48K), '1', project());
+    const dir = manager.currentDir!;
+    const batch = async (frames: number) => {
+      manager.appendAudio(signal(frames));
+      await manager.flushAudio(dir);
+    };
+    await batch(100);
+    fileOps.failFileOp({ op: 'write', path: '000000.wav', times: 2, code: 'ENOSPC' });
+    await batch(100);
+    await batch(100);
+    await batch(100);
+    // The last write of the take fails too: its range is written down when the chunk is finalized.
+    fileOps.failFileOp({ op: 'write', path: '000000.wav', code: 'ENOSPC' });
+    await batch(50);
+    await manager.stop();
+    const lost = (await readJsonl(join(dir, 'events.jsonl'))) as Record<string, unknown>[];
+    expect(lost).toEqual([
+      expect.objectContaining({ type: 'lost', source: 'core', atSample: 100, endSample: 300 }),
+      expect.objectContaining({ type: 'lost', source: 'core', atSample: 400, endSample: 450 }),
+    ]);
+    expect(lost[0]!.text).toMatch(
+      /^Audio from 0\.002 s to 0\.006 s was lost: a write to the disk failed \(.*ENOSPC/,
+    );
+    const chunk = await readFile(join(dir, 'audio', '000000.wav'));
+    expect(chunk.length).toBe(44 + 450 * 4);
+    const samples = new Float32Array(
+      chunk.buffer.slice(chunk.byteOffset + 44, chunk.byteOffset + chunk.length),
+    );
+    expect(samples.subarray(100, 300).every((v) => v === 0)).toBe(true);
+    expect(samples.subarray(400).every((v) => v === 0)).toBe(true);
+    expect(samples[99]).not.toBe(0);
+    expect(samples[300]).not.toBe(0);
+  });
+});
+
+describe('a take folder deleted while it records', () => {
+  it('is reported by the next periodic sync; no batch is taken after it and the stop still ends the take', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await manager.start(request(MONO_48K), '1', project());
+    const dir = manager.currentDir!;
+    expect(manager.appendAudio(signal(4800))).toBe(true);
+    await manager.flushAudio(dir);
+    expect(manager.status()?.diskFreeBytes).toBeGreaterThan(0);
+    await rm(dir, { recursive: true, force: true });
+    vi.advanceTimersByTime(5000);
+    await vi.waitFor(() =>
+      expect(manager.status()?.error).toBe(
+        `The take folder was deleted or moved while recording (${dir}). Recording stopped taking audio at 0.1 s; stop the take.`,
+      ),
+    );
+    // The volume of a folder that is gone cannot be asked: unknown, not "0 bytes free".
+    expect(manager.status()?.diskFreeBytes).toBeNull();
+    expect(manager.appendAudio(signal(4800))).toBe(false);
+    expect(manager.status()?.durationSec).toBe(0.1);
+    expect(await manager.stop()).toMatchObject({ state: 'closed' });
+    expect(manager.isRecording).toBe(false);
+    expect(manager.status()).toBeNull();
+  });
+
+  it('a folder that is still there is never reported, however often the sync runs', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await manager.start(request(MONO_48K), '1', project());
+    const dir = manager.currentDir!;
+    manager.appendAudio(signal(4800));
+    const watch = fileOps.watchFileOps();
+    vi.advanceTimersByTime(15000);
+    await vi.waitFor(() => expect(watch.calls.filter((c) => c.op === 'statfs')).toHaveLength(3));
+    watch.stop();
+    expect(manager.status()?.error).toBeUndefined();
+    expect(manager.appendAudio(signal(10))).toBe(true);
+    await manager.flushAudio(dir);
+  });
+});
+
 describe('pause, resume and stop', () => {
   it('resumes into a new chunk at the clock of the pause, with anchor and events at that sample', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
@@ -540,6 +616,37 @@ describe('events, patches, timers and listings', () => {
     expect(await fileOps.exists(join(dir, 'session.json.tmp'))).toBe(false);
   });
 
+  it('reads a take listed before again only when its manifest changed, and then shows the change', async () => {
+    const projectDir = join(root, 'library', 'Plant');
+    await manager.start(request(MONO_48K, { name: 'First' }), '1', project());
+    const first = (await manager.stop())!;
+    await manager.start(request(MONO_48K, { name: 'Second' }), '1', project());
+    const second = (await manager.stop())!;
+    expect((await manager.listSessionsIn(projectDir)).map((r) => r.name)).toEqual(['Second', 'First']);
+
+    const watch = fileOps.watchFileOps();
+    const again = await manager.listSessionsIn(projectDir);
+    const reads = () => watch.calls.filter((c) => c.op === 'readFile').map((c) => c.path);
+    expect(reads()).toEqual([]);
+    expect(again.map((r) => r.name)).toEqual(['Second', 'First']);
+    // An answer is the caller's own: changing it changes no later listing.
+    again[0]!.tags.push('scribbled');
+    again[0]!.name = 'scribbled';
+
+    await patchSessionManifest(first.path, { name: 'First, renamed', tags: ['t'] });
+    watch.calls.length = 0;
+    const changed = await manager.listSessionsIn(projectDir);
+    expect(reads()).toEqual([join(first.path, 'session.json')]);
+    watch.stop();
+    expect(changed.map((r) => [r.path, r.name, r.tags])).toEqual([
+      [second.path, 'Second', []],
+      [first.path, 'First, renamed', ['t']],
+    ]);
+    // A take whose manifest went away leaves the list.
+    await rm(join(second.path, 'session.json'));
+    expect((await manager.listSessionsIn(projectDir)).map((r) => r.path)).toEqual([first.path]);
+  });
+
   it('lists takes newest first, the live one without recovery flag or hit counts', async () => {
     const projectDir = join(root, 'library', 'Plant');
     const crashed = join(projectDir, 'sessions', '2020-01-01_0000_crashed');
@@ -566,7 +673,7 @@ describe('events, patches, timers and listings', () => {
     ]);
   });
 
-  it('flushAudio waits for the live take only; getDiskInfo answers zeros for a missing path', async () => {
+  it('flushAudio waits for the live take only; getDiskInfo answers unknown for a missing path', async () => {
     await manager.start(request(MONO_48K), '1', project());
     const dir = manager.currentDir!;
     const hold = fileOps.holdFileOp('write', '000000.wav');
@@ -583,7 +690,7 @@ describe('events, patches, timers and listings', () => {
     await flushing;
     expect((await stat(join(dir, 'audio', '000000.wav'))).size).toBe(444);
     const missing = join(root, 'no', 'such', 'path');
-    expect(await getDiskInfo(missing)).toEqual({ freeBytes: 0, totalBytes: 0, path: missing });
+    expect(await getDiskInfo(missing)).toEqual({ freeBytes: null, totalBytes: null, path: missing });
     expect((await getDiskInfo(root)).totalBytes).toBeGreaterThan(0);
   });
 });

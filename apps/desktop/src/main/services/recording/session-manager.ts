@@ -21,6 +21,7 @@ import * as fileOps from './file-ops';
 import { JsonlWriter } from './jsonl-writer';
 import { countKeywordHits } from './keyword-hits';
 import { listSessionDirsIn } from './library-folders';
+import { lostAudioEvent } from './lost-audio';
 import { decimatePeaks } from './peaks';
 import { applySessionPatch, readManifest, summaryFromManifest, writeManifest } from './session-manifest';
 import {
@@ -28,6 +29,7 @@ import {
   chooseSessionDir,
   chunkRelativePath,
   eventsPath,
+  manifestPath,
   SESSION_FORMAT_VERSION,
 } from './take-folder';
 import { bytesPerFrame, WavChunkWriter } from './wav-chunk-writer';
@@ -44,13 +46,16 @@ export interface AsrSessionEnder {
   endSession(): Promise<unknown>;
 }
 
-/** Free and total bytes of the volume holding `path`; zeros when it cannot be read. */
+/**
+ * Free and total bytes of the volume holding `path`. When the volume cannot be asked both are null:
+ * unknown, never "0 bytes free", which would tell the user the disk is full.
+ */
 export async function getDiskInfo(path: string): Promise<DiskInfo> {
   try {
     const s = await fileOps.statfs(path);
     return { freeBytes: s.bavail * s.bsize, totalBytes: s.blocks * s.bsize, path };
   } catch {
-    return { freeBytes: 0, totalBytes: 0, path };
+    return { freeBytes: null, totalBytes: null, path };
   }
 }
 
@@ -94,7 +99,9 @@ export class SessionManager {
   private lastWriteAt = 0;
   private syncTimer: ReturnType<typeof setInterval> | null = null;
   private anchorTimer: ReturnType<typeof setInterval> | null = null;
-  private diskFreeBytes = 0;
+  private diskFreeBytes: number | null = null;
+  /** Set when the periodic sync finds the take folder gone: from then on no batch is accepted. */
+  private folderGone = false;
   private lastError: string | null = null;
   private paused = false;
   private rotateGate: Promise<void> | null = null;
@@ -203,6 +210,7 @@ export class SessionManager {
     this.framesAccepted = 0;
     this.bytesCommitted = 0;
     this.lastError = null;
+    this.folderGone = false;
     this.lastWriteAt = now.getTime();
     this.envPeaks = [];
     this.envSecond = -1;
@@ -255,9 +263,29 @@ export class SessionManager {
       this.lastError = messageOf(err);
       return false;
     }
+    writer.onLost = (from, to, error) => this.recordLostAudio(dir, from, to, error);
     this.chunk = writer;
     manifest.chunks.push({ index, file, startSample, frames: 0, finalized: false });
     return true;
+  }
+
+  /**
+   * Writes down frames whose write failed: the chunk keeps their place as silence, and the event tells
+   * review and exports that this silence was lost, not recorded.
+   */
+  private recordLostAudio(dir: string, from: number, to: number, error: Error): void {
+    const event = lostAudioEvent(from, to, this.sampleRate, `a write to the disk failed (${error.message}).`);
+    if (this.events && this.dir === dir) {
+      this.events.append(event);
+      return;
+    }
+    // The take's events file is already closed (the last chunk is finalized after it): add the line alone.
+    void JsonlWriter.open(eventsPath(dir))
+      .then(async (writer) => {
+        writer.append(event);
+        await writer.close();
+      })
+      .catch(() => {});
   }
 
   /**
@@ -266,7 +294,7 @@ export class SessionManager {
    * left out.
    */
   appendAudio(bytes: Uint8Array): boolean {
-    if (this.paused || !this.isRecording) return false;
+    if (this.paused || this.folderGone || !this.isRecording) return false;
     const target = this.chunk;
     if (!target && !this.holding) return false;
     const frames = Math.floor(bytes.byteLength / this.frameBytes);
@@ -394,6 +422,10 @@ export class SessionManager {
     } finally {
       this.holding = false;
     }
+    // The new chunk's start is saved at once, not only once the finished chunk is final: should the
+    // process die while the finished chunk's last writes are still queued, recovery still knows where
+    // on the take's clock this chunk begins.
+    if (opened) void this.queueManifestWrite().catch(() => {});
     if (mayOpen && !opened) {
       // The finished chunk stays current and grows past its minute; the next batch past the limit
       // tries again.
@@ -486,11 +518,13 @@ export class SessionManager {
     if (this.opGate) await this.opGate.catch(() => false);
     await this.haltAcceptingAudio();
     this.clearPeriodicTimers();
+    // The last chunk is finalized before the events file closes, so a range its failed writes lost is
+    // still written down there.
+    const writer = this.takeChunk();
+    if (writer) await this.commitChunk(writer, manifest);
     const events = this.events;
     this.events = null;
     if (events) await events.close();
-    const writer = this.takeChunk();
-    if (writer) await this.commitChunk(writer, manifest);
     this.paused = false;
     manifest.state = 'closed';
     manifest.closedAt = new Date().toISOString();
@@ -499,7 +533,12 @@ export class SessionManager {
       wall: manifest.closedAt,
       source: 'system',
     });
-    await this.queueManifestWrite();
+    try {
+      await this.queueManifestWrite();
+    } catch (err) {
+      // A take whose folder is gone has nowhere to keep its manifest; the stop still ends it.
+      if (!this.folderGone) throw err;
+    }
     if (this.manifest === manifest) {
       this.manifest = null;
       this.dir = null;
@@ -524,16 +563,17 @@ export class SessionManager {
 
   private async summarise(folders: string[], rules: readonly KeywordRule[]): Promise<SessionSummary[]> {
     const liveId = this.manifest?.id ?? null;
-    const rows: SessionSummary[] = [];
-    for (const folder of folders) {
-      const manifest = await readManifest(folder);
-      if (!manifest) continue;
-      const live = liveId !== null && manifest.id === liveId;
-      const summary = summaryFromManifest(manifest, folder);
-      summary.needsRecovery = manifest.state === 'recording' && !live;
+    // The folders are read a few at a time rather than one after the other: a listing of thousands of
+    // takes is bound by the round trips to the file system, not by the work on each answer.
+    const found = await mapInOrder(folders, LISTING_PARALLEL, async (folder) => {
+      const summary = await storedSummary(folder);
+      if (!summary) return null;
+      const live = liveId !== null && summary.id === liveId;
+      summary.needsRecovery = summary.state === 'recording' && !live;
       if (!live) summary.keywordHits = await countKeywordHits(folder, rules);
-      rows.push(summary);
-    }
+      return summary;
+    });
+    const rows = found.filter((row): row is SessionSummary => row !== null);
     // Array sort is stable, so equal start times keep folder-name order.
     return rows.sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
   }
@@ -541,7 +581,13 @@ export class SessionManager {
   syncNow = async (): Promise<void> => {
     const writer = this.chunk;
     if (writer) await writer.sync();
-    this.diskFreeBytes = (await getDiskInfo(this.dir ?? this.root)).freeBytes;
+    const dir = this.dir;
+    if (dir && writer && this.isRecording && !this.folderGone && (await chunkFileGone(writer))) {
+      // Writing on would only feed files nobody can reach any more: say so and take no more audio.
+      this.folderGone = true;
+      this.lastError = `The take folder was deleted or moved while recording (${dir}). Recording stopped taking audio at ${(this.framesAccepted / this.sampleRate).toFixed(1)} s; stop the take.`;
+    }
+    this.diskFreeBytes = (await getDiskInfo(dir ?? this.root)).freeBytes;
   };
 
   anchorNow = async (): Promise<void> => {
@@ -619,6 +665,81 @@ export class SessionManager {
     const write = this.manifestWrites.then(() => writeManifest(dir, manifest));
     this.manifestWrites = write.catch(() => {});
     return write;
+  }
+}
+
+/** Folders a take listing reads at the same time. */
+const LISTING_PARALLEL = 32;
+
+interface SummaryCacheEntry {
+  ino: number;
+  size: number;
+  mtimeMs: number;
+  summary: SessionSummary;
+}
+
+/** Take folder → the summary of its `session.json` as last read. Lives for the core process. */
+const summaryCache = new Map<string, SummaryCacheEntry>();
+
+/**
+ * The summary of a stored take's manifest; an unchanged `session.json` (same file, size and
+ * modification time: every write replaces the file) is answered from a process-wide cache without reading or parsing it again. Each answer is a
+ * fresh record, so a caller may change it.
+ */
+async function storedSummary(folder: string): Promise<SessionSummary | null> {
+  const path = manifestPath(folder);
+  const stats = await fileOps.stat(path).catch(() => null);
+  const cached = summaryCache.get(folder);
+  if (
+    stats &&
+    cached &&
+    cached.ino === stats.ino &&
+    cached.size === stats.size &&
+    cached.mtimeMs === stats.mtimeMs
+  ) {
+    return { ...cached.summary, tags: [...cached.summary.tags] };
+  }
+  const manifest = await readManifest(folder);
+  if (!manifest) {
+    summaryCache.delete(folder);
+    return null;
+  }
+  const summary = summaryFromManifest(manifest, folder);
+  // Only a summary read from `session.json` itself is kept; one read from the temporary file is not.
+  if (stats) summaryCache.set(folder, { ino: stats.ino, size: stats.size, mtimeMs: stats.mtimeMs, summary });
+  else summaryCache.delete(folder);
+  return { ...summary, tags: [...summary.tags] };
+}
+
+/** `work` over every item, at most `limit` at a time; the answers keep the items' order. */
+async function mapInOrder<T, R>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) {
+      const at = next++;
+      results[at] = await work(items[at]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  return results;
+}
+
+/**
+ * Whether the open chunk's file is no longer reachable under its path: its folder was deleted, moved
+ * or replaced. Only a missing path or another file at it counts; any other failure proves nothing.
+ */
+async function chunkFileGone(writer: WavChunkWriter): Promise<boolean> {
+  try {
+    const [open, named] = await Promise.all([fileOps.fstat(writer.handle), fileOps.stat(writer.path)]);
+    return open.ino !== named.ino || open.dev !== named.dev;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    return code === 'ENOENT' || code === 'ENOTDIR';
   }
 }
 

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SessionManifest } from '@oravel/shared';
@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as fileOps from './file-ops';
 import {
   clearManifestTemp,
+  openTranscript,
   patchQueues,
   patchSessionManifest,
   readManifest,
@@ -112,6 +113,43 @@ describe('patchSessionManifest', () => {
     expect(await patchSessionManifest(empty, { name: 'x' })).toBeNull();
     watch.stop();
     expect(watch.calls.some((c) => c.op === 'write' || c.op === 'rename')).toBe(false);
+  });
+});
+
+describe('a take change from the page', () => {
+  it.each([
+    ['a name that is not text', { name: 5 }, 'A take name must be text.'],
+    ['a name that is a list', { name: ['x'] }, 'A take name must be text.'],
+    ['tags that are not a list', { tags: 'x' }, 'The tags of a take must be a list of texts.'],
+    [
+      'tags that hold other things than texts',
+      { tags: ['a', { b: 1 }] },
+      'The tags of a take must be a list of texts.',
+    ],
+    ['no record', null, 'That take change is not valid.'],
+  ])('refuses %s and writes nothing', async (_case, patch, message) => {
+    await writeManifest(dir, manifest());
+    const before = await readFile(join(dir, 'session.json'), 'utf8');
+    await expect(patchSessionManifest(dir, patch as never)).rejects.toThrow(message);
+    expect(await readFile(join(dir, 'session.json'), 'utf8')).toBe(before);
+  });
+});
+
+describe('the transcript writer', () => {
+  it('is never opened through a link in place of transcript.jsonl', async () => {
+    const outside = join(dir, 'outside.jsonl');
+    await writeFile(outside, '');
+    const take = join(dir, 'take');
+    await mkdir(take);
+    await symlink(outside, join(take, 'transcript.jsonl'));
+    await expect(openTranscript(take)).rejects.toThrow(/not a plain file/);
+    expect(await readFile(outside, 'utf8')).toBe('');
+    const plain = join(dir, 'plain');
+    await mkdir(plain);
+    const writer = await openTranscript(plain);
+    writer.append({ id: 'u1' });
+    await writer.close();
+    expect(await readFile(join(plain, 'transcript.jsonl'), 'utf8')).toBe('{"id":"u1"}\n');
   });
 });
 

@@ -27,8 +27,22 @@ export async function clearManifestTemp(folder: string): Promise<void> {
   await fileOps.unlink(fileOps.tempPathFor(manifestPath(folder))).catch(() => {});
 }
 
-/** Applies a present `name` and a present `tags` as given; nothing else changes. */
+/**
+ * Applies a present `name` and a present `tags` as given; nothing else changes. A patch whose name is not
+ * text or whose tags are not a list of texts is refused before anything changes.
+ */
 export function applySessionPatch(manifest: SessionManifest, patch: SessionPatch): SessionManifest {
+  if (typeof patch !== 'object' || patch === null || Array.isArray(patch)) {
+    throw new Error('That take change is not valid.');
+  }
+  if (patch.name !== undefined && typeof patch.name !== 'string')
+    throw new Error('A take name must be text.');
+  if (
+    patch.tags !== undefined &&
+    !(Array.isArray(patch.tags) && patch.tags.every((t) => typeof t === 'string'))
+  ) {
+    throw new Error('The tags of a take must be a list of texts.');
+  }
   if (patch.name !== undefined) manifest.name = patch.name;
   if (patch.tags !== undefined) manifest.tags = patch.tags;
   return manifest;
@@ -61,9 +75,12 @@ export function patchSessionManifest(folder: string, patch: SessionPatch): Promi
   return result;
 }
 
-/** Opens the folder's `transcript.jsonl` for appending. */
-export function openTranscript(folder: string): Promise<JsonlWriter> {
-  return JsonlWriter.open(transcriptPath(folder));
+/** Opens the folder's `transcript.jsonl` for appending; a link in its place is refused, never written through. */
+export async function openTranscript(folder: string): Promise<JsonlWriter> {
+  const path = transcriptPath(folder);
+  const found = await fileOps.lstat(path).catch(() => null);
+  if (found && !found.isFile()) throw new Error(`The transcript of this take is not a plain file: ${path}`);
+  return JsonlWriter.open(path);
 }
 
 /**

@@ -64,6 +64,15 @@ export function sessionDirName(date: Date, name: string): string {
   return `${localDate(date)}_${two(date.getHours())}${two(date.getMinutes())}_${slugify(name, SLUG_FALLBACK)}`;
 }
 
+/** Whether the path itself is a regular file: a link (wherever it points) is not. */
+export async function isPlainFile(path: string): Promise<boolean> {
+  try {
+    return (await fileOps.lstat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
 /** Whether anything exists at the path; a failed test counts as absent. */
 export function sessionDirExists(path: string): Promise<boolean> {
   return fileOps.exists(path);

@@ -10,7 +10,7 @@ import {
 } from '@oravel/shared';
 import { readJsonl } from './jsonl-writer';
 import { readManifest, summaryFromManifest } from './session-manifest';
-import { eventsPath, transcriptPath } from './take-folder';
+import { eventsPath, isPlainFile, transcriptPath } from './take-folder';
 
 function stateRank(state: unknown): number {
   switch (state) {
@@ -57,7 +57,10 @@ export function collapseUtterances<T extends TranscriptRow>(rows: readonly T[]):
  * be any JSON value; only records with an id are rows.
  */
 export async function readTranscriptRows(folder: string): Promise<TranscriptRow[]> {
-  return (await readJsonl(transcriptPath(folder))).filter(
+  const path = transcriptPath(folder);
+  // A link in place of the transcript is never followed out of the take: the take has no transcript.
+  if (!(await isPlainFile(path))) return [];
+  return (await readJsonl(path)).filter(
     (v): v is TranscriptRow =>
       typeof v === 'object' &&
       v !== null &&

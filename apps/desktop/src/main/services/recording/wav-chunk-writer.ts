@@ -143,6 +143,13 @@ export class WavChunkWriter {
   private pumping = false;
   private readonly waiters: { target: number; resolve: () => void }[] = [];
   private writeFailed = false;
+  /** Frames (of this chunk) of the failed writes not yet reported; consecutive failures make one range. */
+  private lostRun: { from: number; to: number; error: Error } | null = null;
+  /**
+   * Told of every range of frames whose write failed (frames of the take's clock, end exclusive), once
+   * the range has ended: at the next write that succeeds, or when the chunk is finalized.
+   */
+  onLost: ((startSample: number, endSample: number, error: Error) => void) | null = null;
   private finalizing: Promise<ChunkCounts> | null = null;
   private finalCounts: ChunkCounts | null = null;
 
@@ -230,9 +237,11 @@ export class WavChunkWriter {
           if (taken === 1) await fileOps.write(this.handle, first.bytes, first.position);
           else await fileOps.writev(this.handle, batch, first.position);
           this.committedBytes += bytes;
+          this.reportLost();
         } catch (err) {
           this.lastError = asError(err);
           this.writeFailed = true;
+          this.noteLost(first.position, bytes, this.lastError);
         }
       }
       batch.length = 0;
@@ -242,6 +251,28 @@ export class WavChunkWriter {
     this.queue.length = 0;
     this.head = 0;
     this.pumping = false;
+  }
+
+  private noteLost(position: number, bytes: number, error: Error): void {
+    const from = Math.floor((position - WAV_HEADER_BYTES) / this.frameBytes);
+    const to = Math.floor((position - WAV_HEADER_BYTES + bytes) / this.frameBytes);
+    if (this.lostRun && this.lostRun.to === from) {
+      this.lostRun.to = to;
+      return;
+    }
+    this.reportLost();
+    this.lostRun = { from, to, error };
+  }
+
+  private reportLost(): void {
+    const run = this.lostRun;
+    if (!run) return;
+    this.lostRun = null;
+    try {
+      this.onLost?.(this.startSample + run.from, this.startSample + run.to, run.error);
+    } catch {
+      // A listener's failure must not stop the writes.
+    }
   }
 
   private wake(): void {
@@ -282,6 +313,7 @@ export class WavChunkWriter {
 
   private async runFinalize(): Promise<ChunkCounts> {
     await this.drain();
+    this.reportLost();
     let dataBytes = this.committedBytes;
     try {
       if (this.writeFailed) dataBytes = await this.closeHoles();

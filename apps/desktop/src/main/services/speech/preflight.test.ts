@@ -84,7 +84,7 @@ describe('the checklist', () => {
     expect(row(report.checks, 'disk-space')).toMatchObject({ status, detail });
   });
 
-  it('counts unreadable volume statistics as a full disk', async () => {
+  it('counts unreadable volume statistics as a full disk, but says the free space is unknown', async () => {
     const failing = {
       volumeStats: async () => {
         throw new Error('EIO');
@@ -93,7 +93,7 @@ describe('the checklist', () => {
     const report = await runPreflight(good, { dataRoot: root }, failing);
     expect(row(report.checks, 'disk-space')).toMatchObject({
       status: 'fail',
-      detail: '0.0 GB free — about 0.0 h of recording',
+      detail: 'Free space unknown: the volume could not be asked',
     });
   });
 

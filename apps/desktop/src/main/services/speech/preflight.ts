@@ -70,13 +70,14 @@ function readRequest(request: unknown): PreflightRequest {
   return out;
 }
 
-async function freeBytesOf(path: string, deps: PreflightDeps): Promise<number> {
+/** Free bytes of the volume; null when its statistics cannot be read (unknown, which is not "0 free"). */
+async function freeBytesOf(path: string, deps: PreflightDeps): Promise<number | null> {
   try {
     const stats = await (deps.volumeStats ?? statfs)(path);
     const free = stats.bavail * stats.bsize;
     return Number.isFinite(free) && free > 0 ? free : 0;
   } catch {
-    return 0;
+    return null;
   }
 }
 
@@ -96,7 +97,16 @@ async function diskRow(
   req: PreflightRequest,
   deps: PreflightDeps,
 ): Promise<PreflightCheck> {
-  const free = dataRoot ? await freeBytesOf(dataRoot, deps) : 0;
+  const free = dataRoot ? await freeBytesOf(dataRoot, deps) : null;
+  if (free === null) {
+    // Recording onto a volume that cannot be asked is judged as on a full one, but it is not called full.
+    return {
+      id: 'disk-space',
+      label: 'Disk space',
+      status: 'fail',
+      detail: 'Free space unknown: the volume could not be asked',
+    };
+  }
   const hours = hoursRemaining(free, req.sampleRate ?? 48000, req.channels ?? 1);
   const status = free < DISK_FAIL_BYTES ? 'fail' : free < DISK_WARN_BYTES ? 'warn' : 'pass';
   return {

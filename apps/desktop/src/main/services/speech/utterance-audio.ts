@@ -1,7 +1,7 @@
 // An utterance's audio on its way to the engine: read back from the take's chunk files by file length
 // (an open chunk's header still says 0 bytes), mixed to mono, resampled to 16 kHz and encoded as a
 // 16-bit PCM WAV in memory.
-import { open, readdir, stat } from 'node:fs/promises';
+import { lstat, open, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AudioFormat } from '@oravel/shared';
 
@@ -31,6 +31,8 @@ export async function listChunkSpans(
   const folder = join(sessionDir, AUDIO_FOLDER);
   let names: string[];
   try {
+    // A link in place of the audio folder is never followed out of the take.
+    if (!(await lstat(folder)).isDirectory()) throw new Error('not a folder');
     names = await readdir(folder);
   } catch {
     throw new Error(`No readable audio chunks in ${folder}`);
