@@ -1,6 +1,7 @@
 import { wcagContrast } from 'culori';
 import { describe, expect, it } from 'vitest';
 import {
+  colorToApply,
   DARK_MIN_L,
   FALLBACK_PAIR,
   KEYWORD_COLOR_NAME,
@@ -172,4 +173,18 @@ describe('keywordStyle', () => {
       expect(keywordStyle(value)).toEqual(keywordStyle(5));
     },
   );
+});
+
+describe('colorToApply', () => {
+  it.each([
+    ['#0891b2', null, '#0891b2'],
+    [START, null, START],
+    ['#ABCDEF', '#abcdef', '#abcdef'],
+    ['#abcdef', '#abcdef', null],
+    ['#abc', '#112233', '#aabbcc'],
+    ['#12', '#112233', null],
+    ['', null, null],
+  ])('a draft %j over custom colour %j stores %j', (draft, custom, stored) => {
+    expect(colorToApply(draft, custom)).toBe(stored);
+  });
 });

@@ -103,6 +103,15 @@ export function customColorOf(value: unknown): string | null {
   return typeof color === 'string' ? color : null;
 }
 
+/**
+ * The colour the custom swatch hands to its rule when its popover closes, or null when nothing is to
+ * be stored: the draft is unchanged (compared as typed), or it is not a colour the store can keep.
+ */
+export function colorToApply(draft: string, custom: string | null): string | null {
+  if (draft === custom) return null;
+  return normalizeHexColor(draft);
+}
+
 const toOklchMode = converter('oklch');
 
 /** A hex colour text as OKLCH, or null when the text is not a hex colour. */
