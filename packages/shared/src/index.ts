@@ -5,6 +5,7 @@ export * from './channels';
 export * from './export-formats';
 export * from './keywords';
 export * from './languages';
+export * from './ov-api';
 export * from './project-names';
 export * from './records-asr';
 export * from './records-detail';

@@ -13,12 +13,22 @@ export interface OvMethod {
   arity: number;
 }
 
-const r = (name: string, key: IpcKey, arity = 0): OvMethod => ({ name, kind: 'request', key, arity });
-const s = (name: string, key: IpcKey): OvMethod => ({ name, kind: 'send', key, arity: 1 });
-const on = (name: string, key: IpcKey): OvMethod => ({ name, kind: 'subscription', key, arity: 1 });
+// The helpers keep each entry's name, kind and arity in its type, so that the type checker can hold the
+// list to the shared contract of `ov` (ov-contract.test.ts) while the bridge imports nothing outside
+// its own folder.
+export const requestMethod = <N extends string, A extends number = 0>(name: N, key: IpcKey, arity?: A) =>
+  ({ name, kind: 'request', key, arity: (arity ?? 0) as A }) as const;
+export const sendMethod = <N extends string>(name: N, key: IpcKey) =>
+  ({ name, kind: 'send', key, arity: 1 }) as const;
+export const subscriptionMethod = <N extends string>(name: N, key: IpcKey) =>
+  ({ name, kind: 'subscription', key, arity: 1 }) as const;
+
+const r = requestMethod;
+const s = sendMethod;
+const on = subscriptionMethod;
 
 /** The methods of `ov` in their published order; `pathForFile` stands at its own place between them. */
-export const OV_METHODS: readonly (OvMethod | 'pathForFile')[] = Object.freeze([
+export const OV_METHOD_LIST = [
   r('appInfo', 'appInfo'),
   r('revealWindow', 'windowReveal'),
   r('preferences', 'preferencesGet'),
@@ -91,7 +101,9 @@ export const OV_METHODS: readonly (OvMethod | 'pathForFile')[] = Object.freeze([
   r('importAppend', 'importAppend', 4),
   r('importFinish', 'importFinish', 2),
   r('importAbort', 'importAbort', 1),
-]);
+] as const;
+
+export const OV_METHODS: readonly (OvMethod | 'pathForFile')[] = Object.freeze([...OV_METHOD_LIST]);
 
 const WRAPPER = /^Error invoking remote method '[^']*':\s*/;
 const ERROR_CLASS = /^[A-Za-z]*Error:\s*/;

@@ -3,7 +3,7 @@
 // project directly in the library root, or a take in the open project's `sessions` folder. Dot segments,
 // symbolic links and the library root itself can therefore never reach the trash.
 import { basename, resolve } from 'node:path';
-import type { ProjectManifest } from '@oravel/shared';
+import type { ProjectManifest, TrashedSessions } from '@oravel/shared';
 import { listProjectDirs, subdirectories } from './library-folders';
 import type { MoveToTrash } from './trash';
 
@@ -25,10 +25,6 @@ export interface SessionDeletionContext {
 }
 
 /** The takes a deletion moved, in order, each with its name. */
-export interface TrashedSessions {
-  sessionDirs: string[];
-  names: string[];
-}
 
 const NOT_A_PROJECT = 'That folder is not a project folder';
 const NOT_A_SESSION = 'That folder is not a session of the open project';
