@@ -13,7 +13,7 @@ import { projectAdoptionSlice } from './project-adoption';
 import { projectsSlice } from './projects';
 import { reviewSlice } from './review';
 import { selectPaused } from './selectors';
-import { standbySlice } from './standby';
+import { standbySlice, watchStandbyConditions } from './standby';
 import { initialRecord, type StoreActions, type StoreState } from './state';
 import { takeControlSlice } from './take-control';
 import { updatesSlice } from './updates';
@@ -39,6 +39,8 @@ export const useStore = create<StoreState>()((...a) => {
   };
   return { ...initialRecord(), ...actions };
 });
+
+watchStandbyConditions(useStore);
 
 /** For views: whether the live take is paused. The paused state arrives only with the status push. */
 export function usePaused(): boolean {

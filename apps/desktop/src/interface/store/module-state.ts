@@ -24,6 +24,10 @@ export interface ModuleState {
   deviceChangeUnsubscribe: (() => void) | null;
   /** Text of the last failed arming of an input. */
   deviceError: string | null;
+  /** The last arming of an input; armings run one at a time. */
+  armingQueue: Promise<void>;
+  /** Raised by every arming request; a queued arming that a newer one overtook gives way. */
+  armingRevision: number;
   /** The take whose transcript `utterances` shows when no take records. */
   liveTranscriptSessionId: string | null;
   reviewAudio: HTMLAudioElement | null;
@@ -56,6 +60,8 @@ function fresh(): ModuleState {
     updateUnsubscribe: null,
     deviceChangeUnsubscribe: null,
     deviceError: null,
+    armingQueue: Promise.resolve(),
+    armingRevision: 0,
     liveTranscriptSessionId: null,
     reviewAudio: null,
     playbackLevel: { volume: 1, muted: false },
