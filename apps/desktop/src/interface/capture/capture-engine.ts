@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 // The microphone path of the page: one input opened with the platform's voice processing off, a graph
 // at the device's own rate, and the capture processor as its real-time callback. The engine passes
 // the processor's batches and meter levels on to its owner and reports a lost device or a failed
