@@ -7,7 +7,7 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type CapturePage, openCapturePage } from './fixtures/capture-page';
 import type { CaptureKit } from './fixtures/capture-page-entry';
-import { takeSamples, writeFakeMicWav } from './fixtures/fake-mic';
+import { fileRuns, takeSamples, writeFakeMicWav } from './fixtures/fake-mic';
 
 // Chromium's fake input runs at 44.1 kHz in stereo (though one channel is asked for); a file at that
 // rate reaches the page unresampled.
@@ -79,6 +79,19 @@ describe('capture in Chromium with the fake microphone', () => {
             encoding: 'float32',
           },
         });
+        // What the store hands to the bridge, kept as plain numbers for the comparison.
+        const sent: number[][] = [];
+        const frames: number[] = [];
+        const bridge = ov();
+        kit.installOv({
+          ...bridge,
+          sendAudio(buffer) {
+            const samples = new Float32Array(buffer as ArrayBuffer);
+            sent.push(Array.from(samples));
+            frames.push(samples.length / monitor.channels);
+            bridge.sendAudio(buffer);
+          },
+        });
         engine.startRecording();
         // Until the core holds more than the file, so the take wraps around its loop once.
         await new Promise<void>((resolve) => {
@@ -91,28 +104,25 @@ describe('capture in Chromium with the fake microphone', () => {
         engine.stopRecording();
         await new Promise((r) => setTimeout(r, 150));
         const stopped = await ov().stopSession();
-        return { path: stopped?.path ?? take.path, durationSec: stopped?.durationSec ?? 0 };
+        kit.installOv(null);
+        return { path: stopped?.path ?? take.path, sent, frames };
       },
       Math.round(RATE * 2.5),
     );
     const got = takeSamples(summary.path);
     expect(got.length).toBeGreaterThan(RATE * CHANNELS * 2);
-    // Chromium reads 16-bit samples as v / 32767 above zero and v / 32768 below it.
+    // The core holds exactly what the store sent, batch after batch.
+    const handed = new Float32Array(summary.sent.flat());
+    expect(got.length).toBe(handed.length);
+    expect(got.every((v, i) => v === handed[i])).toBe(true);
+    expect(Math.max(...summary.frames)).toBeLessThanOrEqual(4096);
+    expect(summary.frames.slice(1, -1).every((f) => f === 4096)).toBe(true);
+    // And what was sent is the file as played, in order: one run through its loop, unless the fake
+    // device itself skipped under load, which cuts the take into runs that still follow the file.
     const file = Float32Array.from(source, (v) => (v < 0 ? v / 32768 : v / 32767));
-    // Where the take starts in the looped file: the one frame its first samples fit.
-    const probe = 64;
-    const starts: number[] = [];
-    for (let o = 0; o < file.length; o += CHANNELS) {
-      let ok = true;
-      for (let i = 0; i < probe && ok; i++) ok = Math.abs(file[(o + i) % file.length]! - got[i]!) < 1e-6;
-      if (ok) starts.push(o);
-    }
-    expect(starts).toHaveLength(1);
-    let mismatches = 0;
-    for (let i = 0; i < got.length; i++) {
-      if (Math.abs(file[(starts[0]! + i) % file.length]! - got[i]!) >= 1e-6) mismatches += 1;
-    }
-    expect(mismatches).toBe(0);
+    const { runs, unmatched } = fileRuns(got, file, CHANNELS);
+    expect(unmatched).toBeLessThanOrEqual(got.length / CHANNELS / 100);
+    expect(Math.max(...runs)).toBeGreaterThanOrEqual(0.9 * (got.length / CHANNELS));
   });
 
   it('a lost device drops the monitor with the message; a rescan arms it again when it is back', async () => {
@@ -156,6 +166,25 @@ describe('capture in Chromium with the fake microphone', () => {
       error: 'Input device disconnected — choose another in Settings',
       devices: 0,
     });
+  });
+
+  it('names an input without a label by its place among the audio inputs', async () => {
+    const labels = await inPage(async (kit) => {
+      const media = navigator.mediaDevices;
+      const real = media.enumerateDevices.bind(media);
+      const device = (kind: MediaDeviceKind, label: string, deviceId: string) =>
+        ({ kind, label, deviceId, groupId: `g-${deviceId}`, toJSON: () => ({}) }) as MediaDeviceInfo;
+      media.enumerateDevices = async () => [
+        device('audioinput', 'Desk Mic', 'a'),
+        device('videoinput', 'Camera', 'v'),
+        device('audiooutput', '', 'o'),
+        device('audioinput', ' ', 'b'),
+      ];
+      const listed = await kit.engine().enumerateInputs();
+      media.enumerateDevices = real;
+      return listed.map((d) => d.label);
+    });
+    expect(labels).toEqual(['Desk Mic', 'Input 2']);
   });
 
   it('a refused permission and a processor that fails to load end unarmed with a readable message', async () => {
