@@ -35,6 +35,21 @@ function checked<const L extends readonly unknown[]>(
   return list.length;
 }
 
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Pushes =
+  | 'onStatus'
+  | 'onMenuAction'
+  | 'onSessionDeleteRequest'
+  | 'onProjectDeleteRequest'
+  | 'onSessionEditRequest'
+  | 'onSessionExportRequest'
+  | 'onSessionCopyRequest'
+  | 'onTranscriptCopyRequest'
+  | 'onModelPullProgress'
+  | 'onTranscript'
+  | 'onSessionEvent'
+  | 'onUpdateChanged';
+
 type NameOf<E> = E extends { name: infer N } ? N : E;
 type Unlisted = Exclude<keyof OvApi, NameOf<Entry>>;
 type Unknown = Exclude<NameOf<Entry>, keyof OvApi>;
@@ -44,6 +59,12 @@ describe('the method list and the contract of ov', () => {
     expect(checked(OV_METHOD_LIST)).toBe(OV_METHODS.length);
     const complete: [Unlisted | Unknown] extends [never] ? true : Unlisted | Unknown = true;
     expect(complete).toBe(true);
+    // The contract's own split: twelve pushes, two sends, and requests for all the rest.
+    const kinds: [
+      Same<OvSubscriptionName, Pushes>,
+      Same<OvRequestName, Exclude<keyof OvApi, Pushes | OvSendName | 'pathForFile'>>,
+    ] = [true, true];
+    expect(kinds).toEqual([true, true]);
   });
 
   it('refuses entries the contract does not allow', () => {
