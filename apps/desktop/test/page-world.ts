@@ -1,6 +1,6 @@
 // A real core with the channel router on a real channel server, serving the built page to a headless
 // Chromium window: the page as the user runs it. Every request the page makes is recorded at the core,
-// in arrival order, and a test can make one channel fail.
+// in arrival order, a test can make one channel fail, and the page hands its store to the test.
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -77,6 +77,9 @@ export async function openPageWorld(): Promise<PageWorld> {
   const window = await shell.createWindow({ bounds: { width: 1280, height: 800 }, show: true });
   if (!window) throw new Error('Chromium is needed for this test and could not be started.');
   core.mainWindow = window as unknown as CoreWindow;
+  await window.page.evaluateOnNewDocument(() => {
+    (globalThis as { __ORAVEL_EXPOSE_STORE__?: boolean }).__ORAVEL_EXPOSE_STORE__ = true;
+  });
   await window.loadURL(server.pageUrl);
   return {
     core,

@@ -88,7 +88,7 @@ const model = (over: Partial<AsrModelStatus> = {}): AsrModelStatus =>
 
 const asr = (over: Partial<AsrStatus> = {}): AsrStatus => ({
   engineReady: true,
-  engineKind: 'server',
+  engineKind: 'nemo-speech',
   models: [model()],
   activeModelId: 'm1',
   liveReady: false,
