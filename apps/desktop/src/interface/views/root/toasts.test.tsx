@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetStore, useStore } from '../../store';
@@ -20,6 +20,9 @@ const shown = () => toasts().filter((t) => t.dataset.visible !== 'false' && t.da
 const errorToasts = () => shown().filter((t) => t.dataset.type === 'error');
 const titles = (list: HTMLElement[]) => list.map((t) => t.querySelector('[data-title]')?.textContent);
 const setError = (error: string | null) => act(() => useStore.setState({ error }));
+
+// A loaded machine may take a while to draw a toast.
+configure({ asyncUtilTimeout: 5000 });
 
 // The toast manager is one per page: toasts of an earlier test must not reach the next one.
 beforeEach(() => {
