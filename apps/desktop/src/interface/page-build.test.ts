@@ -25,11 +25,15 @@ describe('the built page', () => {
     expect(directives.get('default-src')).toEqual(["'self'"]);
     expect(
       [...directives].filter(([k, v]) => k !== 'script-src' && v.includes('blob:')).map(([k]) => k),
-    ).toEqual(['img-src']);
+    ).toEqual(['img-src', 'media-src']);
     // Every script has a source; none is written into the page.
     const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
     expect(scripts.length).toBeGreaterThan(1);
     expect(scripts.every((s) => /\ssrc="/.test(s[1]!) && s[2]!.trim() === '')).toBe(true);
-    expect(scripts[0]![1]).toContain('src="/_oravel/bridge.js"');
+    // The bridge publishes `ov` before any of the page's modules runs.
+    const bridge = scripts.findIndex((s) => s[1]!.includes('src="/_oravel/bridge.js"'));
+    const firstModule = scripts.findIndex((s) => s[1]!.includes('type="module"'));
+    expect(bridge).toBeGreaterThanOrEqual(0);
+    expect(bridge).toBeLessThan(firstModule);
   });
 });

@@ -9,7 +9,8 @@ const outDir = fileURLToPath(new URL('../../dist/interface', import.meta.url));
 
 /**
  * No inline script and no eval. `blob:` is allowed for scripts only because the capture processor is
- * loaded from a Blob URL of its source; styles may be inline, as the control kit sets them.
+ * loaded from a Blob URL of its source; styles may be inline, as the control kit sets them. Review
+ * playback streams from the `oravel:` scheme (or the page's own address standing in for it).
  */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -17,8 +18,8 @@ export const CONTENT_SECURITY_POLICY = [
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "font-src 'self'",
-  "media-src 'self'",
-  "connect-src 'self'",
+  "media-src 'self' blob: oravel:",
+  "connect-src 'self' oravel:",
   "object-src 'none'",
   "base-uri 'none'",
   "form-action 'none'",

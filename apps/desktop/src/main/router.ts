@@ -163,6 +163,7 @@ export function registerIpc(deps: RouterDeps): void {
     commit: core.options.commit,
     platform: core.options.platform,
     dataRoot: core.dataRoot,
+    ...(core.options.homeDir ? { home: core.options.homeDir } : {}),
   }));
   h(IPC.preferencesGet, () => preferences.get());
   h(IPC.shortcutStatus, () => core.shortcutStatus);
