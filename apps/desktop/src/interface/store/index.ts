@@ -40,7 +40,11 @@ export const useStore = create<StoreState>()((...a) => {
   return { ...initialRecord(), ...actions };
 });
 
-watchStandbyConditions(useStore);
+/**
+ * Ends the store's standby watch. Only tests of other actions call it, where each change of the record
+ * would otherwise also re-run the standby sync they count calls of.
+ */
+export const stopStandbyWatch = watchStandbyConditions(useStore);
 
 /** For views: whether the live take is paused. The paused state arrives only with the status push. */
 export function usePaused(): boolean {

@@ -23,13 +23,9 @@ import {
   windowOf,
 } from './engine-handlers';
 import { resetStore, useStore } from './index';
-import {
-  mergeTranscriptUpdate,
-  recountSessionHits,
-  setCaptureEngineFactory,
-  transcribingAfter,
-} from './launch';
+import { mergeTranscriptUpdate, setCaptureEngineFactory, transcribingAfter } from './launch';
 import { moduleState } from './module-state';
+import { recountSessionHits } from './routines';
 
 let fake: FakeOv;
 let engines: CaptureHandlers[];

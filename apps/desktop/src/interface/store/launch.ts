@@ -1,12 +1,9 @@
 // The launch sequence and the handlers of the core's pushes: the capture engine's reports, the take
 // status, transcript changes, live events, model-download progress and update state.
 import {
-  type KeywordRule,
-  keywordHitCounts,
   type Preferences,
   resolveKeywords,
   resolveVad,
-  type SessionSummary,
   type TranscriptUpdate,
   type Utterance,
 } from '@oravel/shared';
@@ -17,6 +14,7 @@ import { watchDeviceChanges } from './devices';
 import { type EngineFactory, ensureEngine } from './engine-handlers';
 import { moduleState } from './module-state';
 import { applyPlaybackLevel } from './playback-level';
+import { recountSessionHits } from './routines';
 import type { Slice, StoreGet, StoreSet } from './slice';
 import type { StoreRecord, TranscribingProgress } from './state';
 
@@ -39,27 +37,6 @@ export function transcribingAfter(
   }
   if (entry && entry.done === done && entry.total === total) return current;
   return { ...current, [sessionId]: { done, total } };
-}
-
-/** The take list with one take's keyword hits recounted; the same list when the counts agree. */
-export function recountSessionHits(
-  sessions: SessionSummary[],
-  sessionId: string,
-  utterances: readonly Utterance[],
-  rules: readonly KeywordRule[],
-  liveSessionId?: string | null,
-): SessionSummary[] {
-  const index = sessions.findIndex((s) => s.id === sessionId);
-  if (index < 0 || sessionId === liveSessionId) return sessions;
-  const counts = keywordHitCounts(utterances, rules);
-  const listed = sessions[index]!.keywordHits ?? {};
-  const ids = new Set([...Object.keys(counts), ...Object.keys(listed)]);
-  let same = true;
-  for (const id of ids) if ((counts[id] ?? 0) !== (listed[id] ?? 0)) same = false;
-  if (same) return sessions;
-  const next = sessions.slice();
-  next[index] = { ...sessions[index]!, keywordHits: counts };
-  return next;
 }
 
 /**

@@ -33,11 +33,16 @@ export interface ModuleState {
   reviewAudio: HTMLAudioElement | null;
   playbackLevel: PlaybackLevel;
   reviewListeners: (() => void) | null;
-  metadataWait: Promise<void> | null;
+  /** The cancel handle of the one pending wait for the element's metadata. */
+  metadataWait: { cancel(): void } | null;
   positionTimer: ReturnType<typeof setInterval> | null;
   reviewBoundarySec: number | null;
   boundaryTimer: ReturnType<typeof setInterval> | null;
   playGeneration: number;
+  /** The play generation whose range the range watch ended; its play request may fail for that pause. */
+  rangeEndedGeneration: number;
+  /** Pause, resume and stop of the live take run one after another, in call order. */
+  takeControlQueue: Promise<unknown>;
   /** A pause or resume request is under way. */
   pauseToggling: boolean;
   modelPromptDecided: boolean;
@@ -71,6 +76,8 @@ function fresh(): ModuleState {
     reviewBoundarySec: null,
     boundaryTimer: null,
     playGeneration: 0,
+    rangeEndedGeneration: -1,
+    takeControlQueue: Promise.resolve(),
     pauseToggling: false,
     modelPromptDecided: false,
     launchStateReady: false,

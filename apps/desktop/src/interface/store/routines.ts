@@ -1,5 +1,6 @@
 // Routines the store's actions share: the text of a failure, the refusal while a take records and the
-// serial read-modify-write queues.
+// serial read-modify-write queues, and the recount of one take's keyword hits.
+import { type KeywordRule, keywordHitCounts, type SessionSummary, type Utterance } from '@oravel/shared';
 import { moduleState } from './module-state';
 import type { StoreGet, StoreSet } from './slice';
 
@@ -29,4 +30,25 @@ export function chainMutation<T>(queue: WriteQueue, work: () => Promise<T>): Pro
   const run = moduleState[queue].then(work, work);
   moduleState[queue] = run.catch(() => {});
   return run;
+}
+
+/** The take list with one take's keyword hits recounted; the same list when the counts agree. */
+export function recountSessionHits(
+  sessions: SessionSummary[],
+  sessionId: string,
+  utterances: readonly Utterance[],
+  rules: readonly KeywordRule[],
+  liveSessionId?: string | null,
+): SessionSummary[] {
+  const index = sessions.findIndex((s) => s.id === sessionId);
+  if (index < 0 || sessionId === liveSessionId) return sessions;
+  const counts = keywordHitCounts(utterances, rules);
+  const listed = sessions[index]!.keywordHits ?? {};
+  const ids = new Set([...Object.keys(counts), ...Object.keys(listed)]);
+  let same = true;
+  for (const id of ids) if ((counts[id] ?? 0) !== (listed[id] ?? 0)) same = false;
+  if (same) return sessions;
+  const next = sessions.slice();
+  next[index] = { ...sessions[index]!, keywordHits: counts };
+  return next;
 }
