@@ -4,7 +4,7 @@
 //
 //   npm run bench -- review-5000 [--rows 5000] [--frames 600] [--runs 5]
 import type { KeywordRule, SessionDetail, Utterance } from '@oravel/shared';
-import type { TakeHarness } from '../apps/desktop/src/interface/views/take/fixtures/take-harness';
+import type { TakeHarness } from '../apps/desktop/src/interface/views/take/fixtures/harness-api';
 import { openTakePage } from '../apps/desktop/src/interface/views/take/fixtures/take-page';
 
 function arg(name: string, fallback: number): number {

@@ -19,7 +19,7 @@ import { PageClient, type RunningCoreProcess, startCore } from '../../../../test
 import { eventually, type StandIn } from '../../../../test/engine-stand-in/stand-in';
 import { installEngine } from '../../../../test/pipeline-world';
 import { concat, silence, speech } from '../../../../test/speech';
-import type { TakeHarness } from './fixtures/take-harness';
+import type { TakeHarness } from './fixtures/harness-api';
 import { openTakePage, type TakePage } from './fixtures/take-page';
 
 const RATE = 16000;
