@@ -185,7 +185,7 @@ try {
   );
   console.log(
     `  scrolling, ${scroll.intervals.length} frames: frame interval p95 ${f(quantile(scroll.intervals, 0.95))}, ` +
-      `max ${f(Math.max(...scroll.intervals))} (aim ≤ 16.7 ms); scroll handling p95 ${f(quantile(scroll.handling, 0.95))}; ` +
+      `max ${f(Math.max(...scroll.intervals))}, ${scroll.intervals.filter((ms) => ms > 20).length} over 20 ms (aim ≤ 16.7 ms, one display frame); scroll handling p95 ${f(quantile(scroll.handling, 0.95))}; ` +
       `${scroll.drawn} rows drawn at the end${scroll.reachedEnd ? ', end of the list reached' : ''}`,
   );
   console.log(
