@@ -9,7 +9,6 @@ import {
   memo,
   type ReactNode,
   useCallback,
-  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -222,8 +221,9 @@ function TranscriptListInner({
     overscan: 8,
   });
 
-  // Keyword flash: a line flashes when its text first arrives while live, at most once per list.
-  useEffect(() => {
+  // Keyword flash: a line flashes when its text first arrives while live, at most once per list. Run
+  // before the screen is drawn, so the line never shows unflashed for a frame first.
+  useLayoutEffect(() => {
     if (!live) {
       setFlashes((current) => (current.size === 0 ? current : new Map()));
       return;
