@@ -48,6 +48,7 @@ describe('the tag dialog', () => {
     const dialog = await screen.findByRole('dialog', { name: 'Tags' });
     expect(dialog.textContent).toContain('here');
     expect(screen.getByLabelText('On this take')).toBe(tagsBox());
+    await waitFor(() => expect(document.activeElement).toBe(tagsBox()));
     expect((tagsBox() as HTMLInputElement).placeholder).toBe('add tag, ⏎');
     expect(screen.getByText('Used elsewhere in this project')).toBeTruthy();
     expect(candidates()).toEqual(['alarm', 'Pump', 'valve']);

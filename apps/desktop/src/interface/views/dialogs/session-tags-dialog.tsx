@@ -38,7 +38,17 @@ export function SessionTagsDialog() {
     >
       <Dialog.Portal>
         <Dialog.Overlay className="tags-overlay" />
-        <Dialog.Content className="tags-dialog">
+        <Dialog.Content
+          className="tags-dialog"
+          onOpenAutoFocus={(event) => {
+            // Straight into the tag box, ready to type.
+            const box = document.getElementById(TAGS_INPUT_ID);
+            if (box) {
+              event.preventDefault();
+              box.focus();
+            }
+          }}
+        >
           {take && <TagEditor key={take.path} session={take} siblings={sessions} onDone={clearEditTarget} />}
         </Dialog.Content>
       </Dialog.Portal>
