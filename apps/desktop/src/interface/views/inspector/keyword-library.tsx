@@ -2,7 +2,7 @@
 // change is written as the project's whole new rule list through the store's keyword write queue.
 import { keywordHitCounts, resolveKeywords } from '@oravel/shared';
 import { ArrowDownAZ, ArrowDownWideNarrow, Download, Plus, Upload } from 'lucide-react';
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { cn } from '../../lib/cn';
 import { useStore } from '../../store';
 import { pressClass } from '../kit/classes';
@@ -40,6 +40,10 @@ export function KeywordLibrary() {
     return rule && matchesKeywordFilter(rule, filter) ? [rule] : [];
   });
   const expanded = openRow !== null && byId.has(openRow) ? openRow : null;
+  // A rule that is gone takes its open row with it, so that it does not reopen if its id comes back.
+  useEffect(() => {
+    if (openRow !== null && expanded === null) setOpenRow(null);
+  }, [openRow, expanded]);
 
   const toggle = (id: string) => {
     setJustAdded(null);

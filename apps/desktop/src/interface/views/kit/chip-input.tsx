@@ -80,15 +80,17 @@ export function ChipInput({
         )}
         onMouseDown={onFieldMouseDown}
       >
-        {values.map((value) => (
-          <span key={value} className={tagChipClass}>
+        {values.map((value, at) => (
+          // Stored lists may repeat an entry (tags are kept as written), so the place is part of the key.
+          // biome-ignore lint/suspicious/noArrayIndexKey: entries are texts that may repeat
+          <span key={`${at}:${value}`} className={tagChipClass}>
             <span className="kit-chip-text">{value}</span>
             <button
               type="button"
               className={cn('kit-chip-remove', pressClass)}
               aria-label={`Remove ${value}`}
               disabled={!canRemove}
-              onClick={() => onChange(values.filter((v) => v !== value))}
+              onClick={() => onChange(values.filter((_, i) => i !== at))}
             >
               <XIcon aria-hidden="true" size={11} strokeWidth={2.25} />
             </button>
