@@ -5,6 +5,7 @@ import {
   Check,
   ChevronDown,
   FileAudio,
+  Folder,
   FolderOpen,
   FolderPlus,
   type LucideIcon,
@@ -176,6 +177,7 @@ export function ProjectCrumb() {
                       title={project.path}
                       onSelect={() => void openProjectPath(project.path)}
                     >
+                      <Folder size={14} aria-hidden="true" className="chrome-menu-icon" />
                       <span className="chrome-menu-text">{project.name}</span>
                     </DropdownMenu.Item>
                   ))}

@@ -284,7 +284,7 @@ export function InputChip() {
     <DropdownMenu.Root>
       <BarTooltip tip={recording ? 'Stop the take to change input' : 'Input device'}>
         {/* A disabled button takes no pointer events; the wrapper keeps its tooltip reachable. */}
-        <span className="chrome-trigger-wrap">
+        <span className="chrome-trigger-wrap chip-input-wrap">
           <DropdownMenu.Trigger className="chrome-chip chip-input" disabled={recording}>
             <Mic size={14} aria-hidden="true" />
             <span className="chip-input-label">{label ?? 'No input'}</span>
