@@ -107,9 +107,7 @@ describe('the page on a real core', () => {
       expect(s.modelPull).toMatchObject({ state: 'running' });
       expect(s.update).toMatchObject({ status: 'downloading', percent: 42 });
     });
-    await page.waitForFunction(() =>
-      document.querySelector('.chrome-statusbar')?.textContent?.includes('42%'),
-    );
+    await page.waitForFunction(() => document.querySelector('.status-bar')?.textContent?.includes('42%'));
 
     expect(await page.$('#sidebar')).not.toBeNull();
     w.core.pushMenuAction('toggle-sidebar');
@@ -144,7 +142,11 @@ describe('the page on a real core', () => {
 
   it('keeps the chosen theme across a reload, on the page before its first paint', async () => {
     const page = w.window.page;
-    await page.click('button.chrome-theme[title^="Night"]');
+    await page.click('button[aria-label^="Appearance:"]');
+    await page.waitForSelector('[role="menuitemradio"]');
+    for (const item of await page.$$('[role="menuitemradio"]')) {
+      if ((await item.evaluate((e) => e.textContent ?? '')).startsWith('Night')) await item.click();
+    }
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('night');
     // Watches the root element from the first moment of the next document.
     await page.evaluateOnNewDocument(() => {
@@ -159,7 +161,7 @@ describe('the page on a real core', () => {
       }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-theme'] });
     });
     await page.reload({ waitUntil: 'load' });
-    await page.waitForSelector('.chrome-topbar');
+    await page.waitForSelector('.topbar');
     const result = await page.evaluate(() => ({
       theme: document.documentElement.dataset.theme,
       dark: document.documentElement.classList.contains('dark'),

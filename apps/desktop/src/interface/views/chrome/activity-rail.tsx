@@ -1,35 +1,73 @@
-// The narrow rail at the window's left edge: the recordings list and Settings.
+// The narrow strip on the window's left edge: the recordings sidebar's toggle at the top and Settings at
+// the foot, with a dot while an application update is waiting.
 import { PanelLeft, Settings } from 'lucide-react';
+import type { MouseEvent } from 'react';
 import { useStore } from '../../store';
-import './chrome.css';
+import { BarTooltip, TipWithKey, useChordLabel } from './chrome-kit';
+import './activity-rail.css';
+
+const SETTINGS_CHORD = 'CmdOrCtrl+,';
 
 export function ActivityRail() {
-  const collapsed = useStore((s) => s.sidebarCollapsed);
-  const recording = useStore((s) => s.recording);
+  // A take counts as live from the start's confirmation until it stops, paused or not.
+  const live = useStore((s) => s.recording);
+  const sidebarShown = useStore((s) => !s.sidebarCollapsed);
+  const updateWaiting = useStore((s) => s.update.status !== 'none');
+  const toggleSidebar = useStore((s) => s.toggleSidebar);
+  const setSettingsOpen = useStore((s) => s.setSettingsOpen);
+  const settingsKey = useChordLabel(SETTINGS_CHORD);
+
+  // The sidebar cannot be hidden for the length of a take: the button stays focusable so that its
+  // tooltip can say so, and ignores clicks.
+  const onRecordings = (event: MouseEvent<HTMLButtonElement>) => {
+    if (live) {
+      event.preventDefault();
+      return;
+    }
+    toggleSidebar();
+  };
+
   return (
-    <nav className="chrome-rail" aria-label="Activity">
-      <button
-        type="button"
-        className="chrome-rail-button"
-        aria-pressed={!collapsed}
-        aria-label="Recordings"
-        title={recording ? 'The recordings stay in view while a take records' : 'Recordings'}
-        onClick={() => {
-          if (!useStore.getState().recording) useStore.getState().toggleSidebar();
-        }}
+    <nav className="rail" aria-label="Destinations">
+      <BarTooltip
+        side="right"
+        tip={
+          live ? 'Recordings stay open during a take' : sidebarShown ? 'Hide recordings' : 'Show recordings'
+        }
       >
-        <PanelLeft size={18} aria-hidden="true" />
-      </button>
-      <div className="chrome-spacer" />
-      <button
-        type="button"
-        className="chrome-rail-button"
-        aria-label="Settings"
-        title="Settings"
-        onClick={() => useStore.getState().setSettingsOpen(true)}
+        <button
+          type="button"
+          className="rail-button"
+          aria-label="Recordings"
+          aria-pressed={sidebarShown}
+          aria-disabled={live ? true : undefined}
+          data-unavailable={live ? 'true' : undefined}
+          onClick={onRecordings}
+        >
+          <PanelLeft size={18} aria-hidden="true" />
+        </button>
+      </BarTooltip>
+      <div className="rail-spacer" />
+      <BarTooltip
+        side="right"
+        tip={
+          <TipWithKey
+            text={updateWaiting ? 'Settings — an update is available' : 'Settings'}
+            keyCap={settingsKey}
+          />
+        }
       >
-        <Settings size={18} aria-hidden="true" />
-      </button>
+        <button
+          type="button"
+          className="rail-button"
+          aria-label={updateWaiting ? 'Settings, update available' : 'Settings'}
+          // The update controls live on the App tab; otherwise Settings shows the tab it showed last.
+          onClick={() => (updateWaiting ? setSettingsOpen(true, 'app') : setSettingsOpen(true))}
+        >
+          <Settings size={18} aria-hidden="true" />
+          {updateWaiting ? <span className="rail-dot" aria-hidden="true" /> : null}
+        </button>
+      </BarTooltip>
     </nav>
   );
 }

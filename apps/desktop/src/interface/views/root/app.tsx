@@ -72,7 +72,7 @@ export function App() {
   return (
     <Tooltip.Provider delayDuration={TOOLTIP_DELAY_MS}>
       <div className="root-window">
-        <TopBar theme={theme} setTheme={setTheme} />
+        <TopBar theme={theme} onThemeChange={setTheme} />
         <div className="root-body">
           <ActivityRail />
           <Group orientation="horizontal" className="root-panels" id="root-panels">
