@@ -14,7 +14,9 @@ import {
   type UpdateState,
   type VoiceMarker,
 } from '@oravel/shared';
-import { ALL_OFF, applyLaunchShortcuts, registerShortcuts } from './hotkeys';
+import { ALL_OFF, applyLaunchShortcuts, registerShortcuts } from './desktop/hotkeys';
+import { UpdateController } from './desktop/updater';
+import type { MainWindow, WindowRoot, WindowStateHandle } from './desktop/window';
 import type { GlobalShortcuts } from './platform/global-shortcuts';
 import { PreferencesStore } from './services/preferences/preferences-store';
 import { projectDirOfSession, sessionsDirOf } from './services/recording/library-folders';
@@ -38,8 +40,6 @@ import { ResumeAudioHold } from './services/speech/resume-audio-hold';
 import type { SpeechGates } from './services/speech/silero';
 import { createSpeechServices, type SpeechServices } from './services/speech/speech-services';
 import { resolveLibraryTakeFolder } from './take-folders';
-import { UpdateController } from './updater';
-import type { MainWindow, WindowRoot, WindowStateHandle } from './window';
 
 export const STATUS_INTERVAL_MS = 250;
 

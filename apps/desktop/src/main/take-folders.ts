@@ -4,7 +4,7 @@
 import { realpath } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { isWithin, listProjectDirs, listSessionDirsIn } from './services/recording/library-folders';
-import { takeFolderResolver } from './services/speech/take-folder-guard';
+import { takeFolderResolver } from './services/recording/take-folder-guard';
 
 export const NOT_A_TAKE_OF_OPEN_PROJECT = 'That folder is not a take of the open project.';
 export const NOT_A_KNOWN_PROJECT = 'That folder is not a project in the library or one you chose.';

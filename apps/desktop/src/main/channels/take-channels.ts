@@ -7,14 +7,14 @@ import {
   type SessionEventInput,
   type StartSessionRequest,
 } from '@oravel/shared';
+import type { Core } from '../core';
+import { stopSessionWithAsr } from '../services/recording/session-manager';
+import { readManifest } from '../services/recording/session-manifest';
+import { pauseAsrModelPull } from '../services/speech/model-downloads';
+import type { AudioBatch } from '../services/speech/pcm';
+import { handleSessionAudio, resumeAcceptingAudio } from '../services/speech/resume-audio-hold';
 import { bytesOf } from './audio-bytes';
-import type { Core } from './core';
 import type { IpcHost } from './router';
-import { stopSessionWithAsr } from './services/recording/session-manager';
-import { readManifest } from './services/recording/session-manifest';
-import { pauseAsrModelPull } from './services/speech/model-downloads';
-import type { AudioBatch } from './services/speech/pcm';
-import { handleSessionAudio, resumeAcceptingAudio } from './services/speech/resume-audio-hold';
 
 const OVERLAPPING_START = 'A session is already starting';
 

@@ -2,9 +2,9 @@ import { cp, mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { IPC, type ProjectSummary, type SessionSummary } from '@oravel/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTestCore, type TestCore } from '../../test/core-harness';
-import { readManifest } from './services/recording/session-manifest';
-import { UpdateController } from './updater';
+import { makeTestCore, type TestCore } from '../../../test/core-harness';
+import { UpdateController } from '../desktop/updater';
+import { readManifest } from '../services/recording/session-manifest';
 
 process.env.ORAVEL_ASR_MOCK = '1';
 

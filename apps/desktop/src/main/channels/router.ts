@@ -16,42 +16,46 @@ import {
   resolveKeywords,
   type SessionPatch,
 } from '@oravel/shared';
-import { bytesOf } from './audio-bytes';
-import type { Core } from './core';
-import { isShortcutKey, setShortcutPreference } from './hotkeys';
-import type { NativeDialogs } from './platform/dialogs';
-import type { ShellServices } from './platform/shell-services';
-import { isPreferenceKey, parsePreferenceValue } from './services/preferences/preferences-store';
-import { type ExportDialogs, exportProject, exportSession } from './services/recording/exports';
-import { isWithin } from './services/recording/library-folders';
-import { buildPlaybackWav, readSessionEnvelope, removePlaybackArtifact } from './services/recording/playback';
+import type { Core } from '../core';
+import { isShortcutKey, setShortcutPreference } from '../desktop/hotkeys';
+import { fetchLatest } from '../desktop/updater';
+import type { NativeDialogs } from '../platform/dialogs';
+import type { ShellServices } from '../platform/shell-services';
+import { isPreferenceKey, parsePreferenceValue } from '../services/preferences/preferences-store';
+import { type ExportDialogs, exportProject, exportSession } from '../services/recording/exports';
+import { isWithin } from '../services/recording/library-folders';
+import {
+  buildPlaybackWav,
+  readSessionEnvelope,
+  removePlaybackArtifact,
+} from '../services/recording/playback';
 import {
   assertSessionDeletable,
   trashProjectDirectory,
   trashSessionDirectories,
-} from './services/recording/project-deletion';
-import { readProjectManifest } from './services/recording/project-manifest';
-import { findInterrupted, findInterruptedIn, recoverSession } from './services/recording/recovery';
-import { getDiskInfo } from './services/recording/session-manager';
-import { patchSessionManifest, readManifest } from './services/recording/session-manifest';
-import { loadSessionDetail } from './services/recording/transcript-view';
-import { hasNewPhrase, rematchProjectKeywords } from './services/recording/voice-markers';
+} from '../services/recording/project-deletion';
+import { readProjectManifest } from '../services/recording/project-manifest';
+import { findInterrupted, findInterruptedIn, recoverSession } from '../services/recording/recovery';
+import { getDiskInfo } from '../services/recording/session-manager';
+import { patchSessionManifest, readManifest } from '../services/recording/session-manifest';
+import { loadSessionDetail } from '../services/recording/transcript-view';
+import { hasNewPhrase, rematchProjectKeywords } from '../services/recording/voice-markers';
 import {
   cancelAsrModelById,
   type DownloadDeps,
   pauseAsrModelPull,
   pullAsrModel,
   removeAsrModel,
-} from './services/speech/model-downloads';
-import { runPreflight } from './services/speech/preflight';
-import { registerTakeChannels } from './take-channels';
+} from '../services/speech/model-downloads';
+import { runPreflight } from '../services/speech/preflight';
 import {
   requireInsideLibrary,
   requireKnownProjectFolder,
   requireTakeOfOpenProject,
   resolveLibraryTakeFolder,
-} from './take-folders';
-import { fetchLatest } from './updater';
+} from '../take-folders';
+import { bytesOf } from './audio-bytes';
+import { registerTakeChannels } from './take-channels';
 
 /** The channel layer as the router sees it. */
 export interface IpcHost {
