@@ -26,6 +26,7 @@ import { readProjectManifest } from './services/recording/project-manifest';
 import { RecentProjects } from './services/recording/recent-projects';
 import { SessionManager, stopSessionWithAsr } from './services/recording/session-manager';
 import { openTranscript, readManifest } from './services/recording/session-manifest';
+import { TakeFolderGuard } from './services/recording/take-folder-guard';
 import {
   collapseWithFlags,
   loadDisplayTranscript,
@@ -39,7 +40,6 @@ import type { PipelineLibrary } from './services/speech/pipeline-library';
 import { ResumeAudioHold } from './services/speech/resume-audio-hold';
 import type { SpeechGates } from './services/speech/silero';
 import { createSpeechServices, type SpeechServices } from './services/speech/speech-services';
-import { resolveLibraryTakeFolder } from './take-folders';
 
 export const STATUS_INTERVAL_MS = 250;
 
@@ -104,6 +104,8 @@ export class Core implements WindowRoot {
   readonly playback: PlaybackFiles;
   /** Which voice markers the takes already hold. */
   readonly voiceMarkers: VoiceMarkerMemory;
+  /** Admits only folders of this core's library (and its open project) from the page and the import. */
+  readonly takeFolders: TakeFolderGuard;
 
   asr: AsrPipeline | null = null;
   sessionStarting = false;
@@ -138,6 +140,7 @@ export class Core implements WindowRoot {
     this.downloads = new ModelDownloads(this.speech.models);
     this.playback = new PlaybackFiles({ tempDir: tmpdir() });
     this.voiceMarkers = new VoiceMarkerMemory();
+    this.takeFolders = new TakeFolderGuard(this.dataRoot, () => this.projects.openDir);
     this.importer =
       options.createImporter?.({
         appVersion: options.version,
@@ -211,7 +214,7 @@ export class Core implements WindowRoot {
       projectDirOfSession,
       readProjectManifest,
       clearVoiceMarkerSeen: () => this.voiceMarkers.clearVoiceMarkerSeen(),
-      resolveTakeFolder: (dir) => resolveLibraryTakeFolder(this.dataRoot, this.projects.openDir, dir),
+      resolveTakeFolder: (dir) => this.takeFolders.libraryTake(dir),
     };
   }
 

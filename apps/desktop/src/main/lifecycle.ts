@@ -21,7 +21,6 @@ import type { ShellServices } from './platform/shell-services';
 import type { CreateTrayHost } from './platform/tray-host';
 import { PLAYBACK_SCHEME } from './services/recording/playback';
 import { SILERO_FILE } from './services/speech/silero';
-import { requireInsideLibrary } from './take-folders';
 
 /** The platform pieces the core runs on; tests hand in fakes where nothing real can run. */
 export interface CorePlatform {
@@ -135,10 +134,9 @@ export function loadCore(platform: CorePlatform): RunningCore {
       popup: (items: Parameters<MenuOverlayHost['popup']>[0]) => {
         overlay.popup(items);
       },
-      reveal: async (path: string) =>
-        platform.shell.revealPath(await requireInsideLibrary(core.dataRoot, core.projects.openDir, path)),
+      reveal: async (path: string) => platform.shell.revealPath(await core.takeFolders.insideLibrary(path)),
       mayRead: (path: string) =>
-        requireInsideLibrary(core.dataRoot, core.projects.openDir, path).then(
+        core.takeFolders.insideLibrary(path).then(
           () => true,
           () => false,
         ),

@@ -38,6 +38,12 @@ import { readProjectManifest } from '../services/recording/project-manifest';
 import { findInterrupted, findInterruptedIn, recoverSession } from '../services/recording/recovery';
 import { getDiskInfo } from '../services/recording/session-manager';
 import { patchSessionManifest, readManifest } from '../services/recording/session-manifest';
+import {
+  requireInsideLibrary,
+  requireKnownProjectFolder,
+  requireTakeOfOpenProject,
+  resolveLibraryTakeFolder,
+} from '../services/recording/take-folder-guard';
 import { loadSessionDetail } from '../services/recording/transcript-view';
 import { hasNewPhrase, rematchProjectKeywords } from '../services/recording/voice-markers';
 import {
@@ -48,12 +54,6 @@ import {
   removeAsrModel,
 } from '../services/speech/model-downloads';
 import { runPreflight } from '../services/speech/preflight';
-import {
-  requireInsideLibrary,
-  requireKnownProjectFolder,
-  requireTakeOfOpenProject,
-  resolveLibraryTakeFolder,
-} from '../take-folders';
 import { bytesOf } from './audio-bytes';
 import { registerTakeChannels } from './take-channels';
 
