@@ -19,6 +19,7 @@ import { UpdateController } from './desktop/updater';
 import type { MainWindow, WindowRoot, WindowStateHandle } from './desktop/window';
 import type { GlobalShortcuts } from './platform/global-shortcuts';
 import { PreferencesStore } from './services/preferences/preferences-store';
+import { KeywordHitCache } from './services/recording/keyword-hits';
 import { projectDirOfSession, sessionsDirOf } from './services/recording/library-folders';
 import { PlaybackFiles } from './services/recording/playback';
 import { ProjectManager } from './services/recording/project-manager';
@@ -91,6 +92,8 @@ export class Core implements WindowRoot {
   readonly options: CoreOptions;
   readonly dataRoot: string;
   readonly sessions: SessionManager;
+  /** The take list's keyword hit counts, which the take manager keeps. */
+  readonly keywordHits: KeywordHitCache;
   readonly resumeHold: ResumeAudioHold;
   readonly projects: ProjectManager;
   readonly recents: RecentProjects;
@@ -130,7 +133,8 @@ export class Core implements WindowRoot {
   constructor(options: CoreOptions) {
     this.options = options;
     this.dataRoot = join(options.documentsDir, 'oravel');
-    this.sessions = new SessionManager(this.dataRoot);
+    this.keywordHits = new KeywordHitCache();
+    this.sessions = new SessionManager(this.dataRoot, this.keywordHits);
     this.resumeHold = new ResumeAudioHold();
     this.projects = new ProjectManager(this.dataRoot);
     this.recents = new RecentProjects(options.userDataDir);

@@ -19,7 +19,7 @@ import {
 } from '@oravel/shared';
 import * as fileOps from './file-ops';
 import { JsonlWriter } from './jsonl-writer';
-import { countKeywordHits } from './keyword-hits';
+import { KeywordHitCache } from './keyword-hits';
 import { listSessionDirsIn } from './library-folders';
 import { lostAudioEvent } from './lost-audio';
 import { decimatePeaks } from './peaks';
@@ -123,8 +123,12 @@ export class SessionManager {
   private frameBytes = 8;
   private sampleRate = 48000;
 
-  constructor(root: string) {
+  /** The take list's keyword hit counts, kept while transcripts and rules do not change. */
+  private readonly keywordHits: KeywordHitCache;
+
+  constructor(root: string, keywordHits: KeywordHitCache = new KeywordHitCache()) {
     this.root = root;
+    this.keywordHits = keywordHits;
   }
 
   dataRoot(): string {
@@ -570,7 +574,7 @@ export class SessionManager {
       if (!summary) return null;
       const live = liveId !== null && summary.id === liveId;
       summary.needsRecovery = summary.state === 'recording' && !live;
-      if (!live) summary.keywordHits = await countKeywordHits(folder, rules);
+      if (!live) summary.keywordHits = await this.keywordHits.count(folder, rules);
       return summary;
     });
     const rows = found.filter((row): row is SessionSummary => row !== null);
