@@ -33,6 +33,7 @@ function core(script: Record<string, ImportBeginResult | Error>, picked: string[
     },
     async importAppend(id) {
       calls.push(`append ${id}`);
+      return {};
     },
     async importFinish(id) {
       calls.push(`finish ${id}`);
