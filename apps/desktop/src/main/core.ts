@@ -4,10 +4,16 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
+  type ImportAppendResult,
+  type ImportBeginOptions,
+  type ImportBeginResult,
+  type ImportFinishRequest,
+  type ImportResult,
   type ImportTranscribeRequest,
   IPC,
   type MenuAction,
   type Preferences,
+  type ProjectRef,
   type SessionEvent,
   type ShortcutStatus,
   type StopRequest,
@@ -50,10 +56,10 @@ export type CoreWindow = MainWindow;
 /** The import service as the core calls it; it is given its dependencies at creation. */
 export interface CoreImporter {
   readonly activeIds: ReadonlySet<string>;
-  begin(path: string, project: unknown, opts: unknown): Promise<unknown>;
+  begin(path: string, project: ProjectRef, opts: ImportBeginOptions): Promise<ImportBeginResult>;
   read(id: string, offset: number, length: number): Promise<Uint8Array>;
-  append(id: string, pcm: Float32Array, sampleRate: number, channels: number): Promise<unknown>;
-  finish(id: string, req: unknown): Promise<unknown>;
+  append(id: string, pcm: Float32Array, sampleRate: number, channels: number): Promise<ImportAppendResult>;
+  finish(id: string, req: ImportFinishRequest): Promise<ImportResult>;
   abort(id: string): Promise<void>;
 }
 
