@@ -12,6 +12,8 @@ import {
   type ImportTranscribeRequest,
   IPC,
   type MenuAction,
+  type OvPushChannel,
+  type OvPushPayload,
   type Preferences,
   type ProjectRef,
   type SessionEvent,
@@ -186,20 +188,23 @@ export class Core implements WindowRoot {
     return this.liveWindow() !== null;
   }
 
-  /** A push reaches the page only while the window exists; otherwise it is dropped. */
-  push(channel: string, payload: unknown): boolean {
+  /**
+   * A push reaches the page only while the window exists; otherwise it is dropped. Its payload is what
+   * the page's subscription of that channel receives.
+   */
+  push<K extends OvPushChannel>(key: K, payload: OvPushPayload<K>): boolean {
     const w = this.liveWindow();
     if (!w) return false;
-    w.send(channel, payload);
+    w.send(IPC[key], payload);
     return true;
   }
 
   pushMenuAction(action: MenuAction): boolean {
-    return this.push(IPC.menuAction, action);
+    return this.push('menuAction', action);
   }
 
   pushUpdateState(state: UpdateState): void {
-    this.push(IPC.updateChanged, state);
+    this.push('updateChanged', state);
   }
 
   refuseProjectSwitch(action: string): void {
@@ -237,7 +242,7 @@ export class Core implements WindowRoot {
     const asr = make(userDataDir, resourcesDir, this.pipelineLibrary(), this.speech);
     this.asr = asr;
     asr.onUpdate((update) => {
-      this.push(IPC.transcriptUpdate, update);
+      this.push('transcriptUpdate', update);
     });
     asr.onMarker((marker: VoiceMarker) => this.onMarker(marker));
     asr.onStartRequest(() => this.onStartRequest());
@@ -248,7 +253,7 @@ export class Core implements WindowRoot {
 
   private async onMarker(marker: VoiceMarker): Promise<void> {
     const result = await this.voiceMarkers.recordVoiceMarker(this.sessions, marker);
-    if (result.event) this.push(IPC.sessionEventLive, result.event);
+    if (result.event) this.push('sessionEventLive', result.event);
   }
 
   private async onStartRequest(): Promise<void> {
@@ -277,14 +282,14 @@ export class Core implements WindowRoot {
       source: 'voice',
       atSample: request.atSample,
     });
-    if (event && this.push(IPC.sessionEventLive, event)) this.pushMenuAction('stop');
+    if (event && this.push('sessionEventLive', event)) this.pushMenuAction('stop');
   }
 
   startStatusPump(): void {
     if (this.statusTimer) return;
     this.statusTimer = setInterval(() => {
       const status = this.sessions.status();
-      if (status) this.push(IPC.sessionStatus, status);
+      if (status) this.push('sessionStatus', status);
     }, STATUS_INTERVAL_MS);
   }
 

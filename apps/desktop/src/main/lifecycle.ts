@@ -2,6 +2,7 @@
 // reactions to a second launch, a quit request, the last window closing, the process exit and the
 // termination signals, and the shutdown sequence that runs at most once.
 import { join } from 'node:path';
+import type { IpcHost } from './channels/channel-host';
 import { registerIpc } from './channels/router';
 import { Core, type CoreImporter, type ImporterDeps } from './core';
 import { unregisterAllShortcuts } from './desktop/hotkeys';
@@ -26,9 +27,7 @@ import { SILERO_FILE } from './services/speech/silero';
 export interface CorePlatform {
   app: AppLifecycle;
   /** The channel layer: handlers, one-way listeners, the playback scheme and its page address. */
-  channels: {
-    handle(channel: string, handler: (...args: unknown[]) => unknown): void;
-    on(channel: string, listener: (...args: unknown[]) => void): void;
+  channels: IpcHost & {
     registerScheme(scheme: string, handler: SchemeHandler): void;
     schemeUrl(address: string): string;
     readonly pageUrl: string;

@@ -3,6 +3,7 @@
 // what the page sent reaches a handler only as the readers made it.
 import { IPC, type PreferenceKey } from '@oravel/shared';
 import { describe, expect, it } from 'vitest';
+import type { Core } from '../core';
 import { type ArgsReader, type Channels, type IpcHost, typedChannels } from './channel-host';
 import { number, optional, record, text } from './readers';
 
@@ -80,5 +81,18 @@ describe('typed channels', () => {
       return [legal, missing];
     };
     expect(typeof register).toBe('function');
+  });
+
+  it('refuses, in the type check, a push whose payload is not what the page subscribes to', () => {
+    const push = (core: Core) => [
+      core.push('menuAction', 'start'),
+      // @ts-expect-error a menu action that does not exist
+      core.push('menuAction', 'explode'),
+      // @ts-expect-error a request channel is no push
+      core.push('appInfo', {}),
+      // @ts-expect-error a status push carries a status record
+      core.push('sessionStatus', 'recording'),
+    ];
+    expect(typeof push).toBe('function');
   });
 });

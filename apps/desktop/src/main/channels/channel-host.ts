@@ -64,6 +64,8 @@ export interface Channels {
 export function typedChannels(ipc: IpcHost): Channels {
   return {
     handle(key, read, handler) {
+      // The signature above ties the readers to the handler; past it the host takes any handler, so the
+      // two are seen here in the untyped form the host calls them in.
       const readers = read as ((args: readonly unknown[]) => readonly unknown[]) | readonly Reader<unknown>[];
       const readArgs: (args: readonly unknown[]) => readonly unknown[] =
         typeof readers === 'function' ? readers : (args) => readers.map((r, i) => r(args[i]));

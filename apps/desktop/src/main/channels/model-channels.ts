@@ -2,7 +2,6 @@
 // page), pausing, cancelling, choosing and removing one.
 
 import type { AsrStatusOptions } from '@oravel/shared';
-import { IPC } from '@oravel/shared';
 import {
   cancelAsrModelById,
   type DownloadDeps,
@@ -35,7 +34,7 @@ export function registerModelChannels(ctx: ChannelContext): void {
     pullAsrModel(core.downloads, id, {
       ...downloadDeps(),
       onProgress: (progress) => {
-        core.push(IPC.asrModelPullProgress, progress);
+        core.push('asrModelPullProgress', progress);
       },
     }),
   );
