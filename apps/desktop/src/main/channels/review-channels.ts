@@ -21,6 +21,7 @@ import type { ChannelContext } from './channel-host';
 import { orElse, type Reader, record, text, texts } from './readers';
 
 const TAKE_FOLDER = 'The take folder';
+const NOTHING_TO_EXPORT = 'This take has no session on disk to export';
 
 /** An export format by its kind, refused in the words of the format table. */
 const exportKind: Reader<ExportKind> = (value) => exportFormat(value).kind;
@@ -98,13 +99,17 @@ export function registerReviewChannels(ctx: ChannelContext): void {
     core.getAsr().retryFailed(await takeOfOpen(sessionDir)),
   );
 
-  channels.handle('sessionExport', [take, exportKind], async (sessionDir, kind) => {
-    const dir = await takeOfOpen(sessionDir).catch(() => {
-      throw new Error('This take has no session on disk to export');
-    });
-    const prefs = await preferences.get();
-    return exportSession(dir, kind, exportDialogs, { timestamps: prefs.txtTimestamps });
-  });
+  channels.handle(
+    'sessionExport',
+    [text(TAKE_FOLDER, NOTHING_TO_EXPORT), exportKind],
+    async (sessionDir, kind) => {
+      const dir = await takeOfOpen(sessionDir).catch(() => {
+        throw new Error(NOTHING_TO_EXPORT);
+      });
+      const prefs = await preferences.get();
+      return exportSession(dir, kind, exportDialogs, { timestamps: prefs.txtTimestamps });
+    },
+  );
   channels.handle('projectExport', [exportKind], async (kind) => {
     const dir = projects.openDir;
     const manifest = projects.openManifest;
