@@ -53,6 +53,8 @@ export interface AppInfo {
   platform: string;
   /** Absolute path of the library root. */
   dataRoot: string;
+  /** The user's home folder, so that paths can be shown with "~"; absent when the core does not know it. */
+  home?: string;
 }
 
 /** The take folders moved to the trash, in order, and their names. */

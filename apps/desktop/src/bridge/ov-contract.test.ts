@@ -42,6 +42,21 @@ function checked<const L extends readonly unknown[]>(
   return list.length;
 }
 
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Pushes =
+  | 'onStatus'
+  | 'onMenuAction'
+  | 'onSessionDeleteRequest'
+  | 'onProjectDeleteRequest'
+  | 'onSessionEditRequest'
+  | 'onSessionExportRequest'
+  | 'onSessionCopyRequest'
+  | 'onTranscriptCopyRequest'
+  | 'onModelPullProgress'
+  | 'onTranscript'
+  | 'onSessionEvent'
+  | 'onUpdateChanged';
+
 type NameOf<E> = E extends { name: infer N } ? N : E;
 
 /** An entry whose channel serves another method in the shared channel map, which types the core's handlers. */
@@ -60,6 +75,12 @@ describe('the method list and the contract of ov', () => {
     expect(checked(OV_METHOD_LIST)).toBe(OV_METHODS.length);
     const complete: [Unlisted | Unknown] extends [never] ? true : Unlisted | Unknown = true;
     expect(complete).toBe(true);
+    // The contract's own split: twelve pushes, two sends, and requests for all the rest.
+    const kinds: [
+      Same<OvSubscriptionName, Pushes>,
+      Same<OvRequestName, Exclude<keyof OvApi, Pushes | OvSendName | 'pathForFile'>>,
+    ] = [true, true];
+    expect(kinds).toEqual([true, true]);
   });
 
   it('sends each method on the channel the shared channel map gives it, so the core handles the same shape', () => {

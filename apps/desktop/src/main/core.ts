@@ -79,6 +79,8 @@ export interface CoreOptions {
   commit: string;
   userDataDir: string;
   documentsDir: string;
+  /** The user's home folder, which the page shows as "~". */
+  homeDir?: string;
   resourcesDir: string;
   shortcuts: GlobalShortcuts;
   /** Makes the import service, when this build has one. */

@@ -64,6 +64,7 @@ export function loadCore(platform: CorePlatform): RunningCore {
     commit: platform.commit,
     userDataDir: folders.userData,
     documentsDir: folders.documents,
+    homeDir: folders.home,
     resourcesDir: folders.resources,
     shortcuts: platform.shortcuts,
     createImporter: platform.createImporter,

@@ -308,9 +308,7 @@ describe('importAudio in the page', () => {
         '/in/a.wav': { kind: 'done', name: 'Take A' },
         '/in/b.mp3': { kind: 'decode', url: mp3, container: 'mp3' },
       });
-      const store = kit.fakeStore();
-      await kit.importAudio(store.get, bridge, ['/in/a.wav', '/in/b.mp3']);
-      return { log: store.log, progress: store.progress, importing: store.state.importing };
+      return kit.importWithStore(bridge, ['/in/a.wav', '/in/b.mp3']);
     }, mp3);
     expect(out.log).toEqual(['refresh', 'notice Imported 2 files', 'review /library/project/take of imp-1']);
     expect(out.importing).toBeNull();
@@ -329,9 +327,7 @@ describe('importAudio in the page', () => {
         '/in/a.wav': { kind: 'done', name: 'Take A' },
         '/in/b.m4a': { kind: 'refuse', message: 'Another file is still importing.' },
       });
-      const store = kit.fakeStore();
-      await kit.importAudio(store.get, bridge, ['/in/a.wav', '/in/b.m4a']);
-      return store.log;
+      return (await kit.importWithStore(bridge, ['/in/a.wav', '/in/b.m4a'])).log;
     });
     expect(out).toEqual([
       'refresh',

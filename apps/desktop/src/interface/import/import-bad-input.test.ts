@@ -5,14 +5,21 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ImportProgress, ProjectRef, VadSettings } from '@oravel/shared';
+import type {
+  ImportBeginOptions,
+  ImportFinishRequest,
+  ProjectRef,
+  ProjectSummary,
+  VadSettings,
+} from '@oravel/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recordingTakeLibrary } from '../../main/import-wiring';
 import { ImportService } from '../../main/services/import/import-service';
 import { STAGING_DIR } from '../../main/services/import/import-writer';
+import { createFakeOv } from '../fake-ov';
+import { installOv } from '../ov';
+import { resetStore, useStore } from '../store';
 import { AudioWorkshop } from './fixtures/encoded-audio';
-import { type ImportStore, importAudio } from './import-audio';
-import type { ImportBridge } from './import-file';
 import { ALAC_MESSAGE } from './mp4-reader';
 
 const NOT_AUDIO = "This isn't an audio file oravel can read. Use WAV, M4A or MP3.";
@@ -41,41 +48,34 @@ afterAll(() => {
   shop.close();
 });
 
-function bridgeTo(importer: ImportService): ImportBridge {
-  return {
-    pickImportFiles: async () => [],
-    importBegin: (path, options) => importer.begin(path, project, options),
-    importRead: (id, offset, length) => importer.read(id, offset, length),
-    importAppend: (id, samples, rate, channels) => importer.append(id, samples, rate, channels),
-    importFinish: (id, request) => importer.finish(id, request),
-    importAbort: (id) => importer.abort(id),
-  };
-}
-
-/** Runs the page's import action over `paths` and answers what it told the user. */
+/** Runs the store's import action over `paths`, through the real import service, and answers what it told the user. */
 async function importThrough(paths: string[]) {
-  const told: { notice?: string; error?: string; reviewed?: string } = {};
-  const state: ImportStore = {
-    importing: null,
-    openProject: project,
-    recording: false,
+  resetStore();
+  const fake = createFakeOv();
+  fake.answer('importBegin', (path, options) =>
+    service.begin(path as string, project, options as ImportBeginOptions),
+  );
+  fake.answer('importRead', (id, offset, length) =>
+    service.read(id as string, offset as number, length as number),
+  );
+  fake.answer('importAppend', (id, samples, rate, channels) =>
+    service.append(id as string, samples as Float32Array, rate as number, channels as number),
+  );
+  fake.answer('importFinish', (id, request) => service.finish(id as string, request as ImportFinishRequest));
+  fake.answer('importAbort', (id) => service.abort(id as string));
+  installOv(fake);
+  let reviewed: string | undefined;
+  useStore.setState({
+    openProject: { id: project.id, name: project.name } as ProjectSummary,
     vad: { threshold: 0.01 } as VadSettings,
-    setImporting(progress: ImportProgress | null) {
-      (state as { importing: ImportProgress | null }).importing = progress;
-    },
-    setError: (message) => {
-      told.error = message;
-    },
-    setNotice: (message) => {
-      told.notice = message;
-    },
     refreshSessions: async () => {},
-    openReview: (path) => {
-      told.reviewed = path;
+    openReview: async (path) => {
+      reviewed = path;
     },
-  };
-  await importAudio(() => state, bridgeTo(service), paths);
-  return told;
+  });
+  await useStore.getState().importAudio(paths);
+  const { notice, error } = useStore.getState();
+  return { notice: notice ?? undefined, error: error ?? undefined, reviewed };
 }
 
 function add(name: string, bytes: Uint8Array, message: string): void {

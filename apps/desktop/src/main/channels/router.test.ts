@@ -283,6 +283,18 @@ describe('take folders from the page', () => {
   });
 });
 
+describe('application info', () => {
+  it('names the home folder when the core knows it, and leaves it out otherwise', async () => {
+    expect(await t.ipc.call(IPC.appInfo)).not.toHaveProperty('home');
+    const withHome = await makeTestCore({ homeDir: '/home/ann' });
+    try {
+      expect(await withHome.ipc.call(IPC.appInfo)).toMatchObject({ home: '/home/ann', platform: 'linux' });
+    } finally {
+      await withHome.cleanup();
+    }
+  });
+});
+
 describe('preferences and updates', () => {
   it('refuses unknown keys and follows the side effects of a saved value', async () => {
     await expect(t.ipc.call(IPC.preferencesSet, 'colour', 1)).rejects.toThrow('Unknown preference');

@@ -51,6 +51,7 @@ export function registerShellChannels(ctx: ChannelContext): void {
     commit: core.options.commit,
     platform: core.options.platform,
     dataRoot: core.dataRoot,
+    ...(core.options.homeDir ? { home: core.options.homeDir } : {}),
   }));
   channels.handle('preferencesGet', [], () => preferences.get());
   channels.handle('shortcutStatus', [], () => core.shortcutStatus);

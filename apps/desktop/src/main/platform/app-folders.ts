@@ -15,6 +15,8 @@ export interface AppFolders {
   resources: string;
   /** The application's own folder. */
   appPath: string;
+  /** The user's home folder. */
+  home?: string;
 }
 
 export interface FolderContext {
@@ -78,6 +80,7 @@ export function appFolders(ctx: FolderContext = {}): AppFolders {
     // Not packaged: the shipped files are the app's own resources folder.
     resources: join(APP_PATH, 'resources'),
     appPath: APP_PATH,
+    home: ctx.home ?? homedir(),
   };
 }
 

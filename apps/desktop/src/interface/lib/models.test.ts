@@ -1,0 +1,95 @@
+import type { AsrModelStatus, AsrStatus } from '@oravel/shared';
+import { describe, expect, it } from 'vitest';
+import { activeModel, asrModelsOf, type ModelOfferInput, modelToOffer } from './models';
+
+function model(id: string, extra: Partial<AsrModelStatus> = {}): AsrModelStatus {
+  return {
+    id,
+    label: id,
+    status: 'missing',
+    bytes: 0,
+    approxBytes: 600_000_000,
+    shipsInInstaller: false,
+    removable: false,
+    partialBytes: 0,
+    repo: `org/${id}`,
+    revision: 'main',
+    license: 'cc-by-4.0',
+    licenseUrl: '',
+    roles: ['asr'],
+    ...extra,
+  };
+}
+
+function status(extra: Partial<AsrStatus> = {}): AsrStatus {
+  return {
+    engineReady: true,
+    engineKind: 'nemo-speech',
+    models: [model('vad', { roles: ['vad'] }), model('small'), model('large')],
+    activeModelId: 'small',
+    liveReady: false,
+    detail: '',
+    ...extra,
+  };
+}
+
+function input(extra: Partial<ModelOfferInput> = {}): ModelOfferInput {
+  return {
+    asrStatus: status(),
+    modelPull: null,
+    skipMissingModelPrompt: false,
+    interruptedCount: 0,
+    recording: false,
+    starting: false,
+    settingsOpen: false,
+    ...extra,
+  };
+}
+
+describe('models', () => {
+  it('keeps the transcription models in order', () => {
+    expect(asrModelsOf(status().models).map((m) => m.id)).toEqual(['small', 'large']);
+    expect(asrModelsOf([model('x', { roles: [] })])).toEqual([]);
+    expect(asrModelsOf(undefined)).toEqual([]);
+  });
+
+  it('finds the active model only when it is chosen and listed', () => {
+    expect(activeModel(status())?.id).toBe('small');
+    expect(activeModel(status({ activeModelId: undefined }))).toBeNull();
+    expect(activeModel(status({ activeModelId: 'gone' }))).toBeNull();
+    expect(activeModel(null)).toBeNull();
+  });
+});
+
+describe('modelToOffer', () => {
+  it('offers the missing active model', () => {
+    expect(modelToOffer(input())?.id).toBe('small');
+    expect(
+      modelToOffer(input({ asrStatus: status({ models: [model('small', { status: 'corrupt' })] }) }))?.id,
+    ).toBe('small');
+    expect(
+      modelToOffer(input({ modelPull: { id: 'small', bytes: 1, totalBytes: 2, state: 'failed' } }))?.id,
+    ).toBe('small');
+  });
+
+  it.each<[string, Partial<ModelOfferInput>]>([
+    ['no status', { asrStatus: null }],
+    ['no engine', { asrStatus: status({ engineKind: 'missing' }) }],
+    ['the mock engine', { asrStatus: status({ engineKind: 'mock' }) }],
+    ['no active model', { asrStatus: status({ activeModelId: undefined }) }],
+    ['a ready model', { asrStatus: status({ models: [model('small', { status: 'ready' })] }) }],
+    ['a running download', { modelPull: { id: 'large', bytes: 1, totalBytes: 2, state: 'running' } }],
+    ['a paused download', { modelPull: { id: 'small', bytes: 1, totalBytes: 2, state: 'paused' } }],
+    [
+      'a partly downloaded model',
+      { asrStatus: status({ models: [model('small', { partialBytes: 1024 })] }) },
+    ],
+    ['the skip preference', { skipMissingModelPrompt: true }],
+    ['an interrupted take waiting', { interruptedCount: 1 }],
+    ['a take recording', { recording: true }],
+    ['a take starting', { starting: true }],
+    ['Settings open', { settingsOpen: true }],
+  ])('offers nothing with %s', (_name, extra) => {
+    expect(modelToOffer(input(extra))).toBeNull();
+  });
+});

@@ -1,0 +1,12 @@
+// The shape of one slice of the store: a function of zustand's set and get that gives some actions.
+import type { StateCreator } from 'zustand';
+import type { StoreActions, StoreState } from './state';
+
+export type StoreSet = (partial: Partial<StoreState> | ((state: StoreState) => Partial<StoreState>)) => void;
+export type StoreGet = () => StoreState;
+
+/** A slice that provides the actions named `K`. */
+export type Slice<K extends keyof StoreActions> = StateCreator<StoreState, [], [], Pick<StoreActions, K>>;
+
+/** The placeholder of an action that is not built yet: it says so as the store's error. */
+export const NOT_AVAILABLE = 'Not available yet';

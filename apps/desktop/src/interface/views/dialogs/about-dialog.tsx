@@ -1,0 +1,4 @@
+// The About dialog, opened by `aboutOpen`.
+export function AboutDialog() {
+  return null;
+}

@@ -1,0 +1,4 @@
+// The new-project dialog, opened by `newProjectOpen`.
+export function NewProjectDialog() {
+  return null;
+}

@@ -1,0 +1,4 @@
+// Settings, opened by `settingsOpen` on the tab `settingsTab`.
+export function SettingsDialog() {
+  return null;
+}
