@@ -1,0 +1,53 @@
+// Texts of the take details and the name a speech model is shown under.
+import type { SessionManifest } from '@oravel/shared';
+
+const RECORDED_AT = new Intl.DateTimeFormat('en-GB', {
+  weekday: 'short',
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** A local time as "Mon 3 Feb 2025, 14:05"; the empty text when `iso` gives no valid time. */
+export function recordedAt(iso: string): string {
+  if (typeof iso !== 'string' || iso.trim() === '') return '';
+  const date = new Date(iso);
+  if (Number.isNaN(date.getTime())) return '';
+  const part: Record<string, string> = {};
+  for (const p of RECORDED_AT.formatToParts(date)) part[p.type] = p.value;
+  return `${part.weekday} ${part.day} ${part.month} ${part.year}, ${part.hour}:${part.minute}`;
+}
+
+/** When the take was recorded, and for an imported take where that time came from. */
+export function recordedValue(manifest: Pick<SessionManifest, 'createdAt' | 'source'>): string {
+  const at = recordedAt(manifest.createdAt) || '—';
+  if (!manifest.source) return at;
+  return manifest.source.recordedAtFrom === 'file'
+    ? `${at}, from the file (unverified)`
+    : `${at}, the file’s modified time (unverified)`;
+}
+
+/** "44.1 kHz · 2 ch · 32-bit float": every take stores 32-bit float audio. */
+export function formatLabel(sampleRate: number, channels: number): string {
+  return `${(Math.round(sampleRate / 100) / 10).toFixed(1)} kHz · ${channels} ch · 32-bit float`;
+}
+
+const CAPITALISED = new Set(['ctc', 'tdt', 'rnnt', 'en', 'asr', 'tts']);
+
+/** A speech model's id as shown: "nvidia/parakeet-fast-ctc-1.1b-en" reads "Parakeet Fast CTC 1.1B EN". */
+export function displayModelName(id: string | null | undefined): string {
+  if (typeof id !== 'string' || id === '') return '';
+  const last = id.slice(id.lastIndexOf('/') + 1);
+  return last
+    .split('-')
+    .filter((piece) => piece !== '')
+    .map((piece) => {
+      if (/\d/.test(piece)) return piece.replace(/b$/, 'B');
+      if (CAPITALISED.has(piece.toLowerCase())) return piece.toUpperCase();
+      return piece.charAt(0).toUpperCase() + piece.slice(1);
+    })
+    .join(' ');
+}
