@@ -1,5 +1,5 @@
 // Draws the twelve tray images (two sets, three kinds, two scales) as 8-bit RGBA PNG files in
-// apps/desktop/resources/tray and writes apps/desktop/src/main/tray-icons.ts, which carries them as
+// apps/desktop/resources/tray and writes apps/desktop/src/main/desktop/tray-icons.ts, which carries them as
 // data addresses so the core needs no file at run time. Run: npx tsx scripts/make-tray-icons.ts
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -118,5 +118,5 @@ export const TRAY_ICONS: Readonly<Record<string, string>> = Object.freeze({
 ${entries.join('\n')}
 });
 `;
-writeFileSync(join(ROOT, 'src', 'main', 'tray-icons.ts'), source);
+writeFileSync(join(ROOT, 'src', 'main', 'desktop', 'tray-icons.ts'), source);
 console.log(`[tray] wrote ${entries.length} images`);

@@ -19,7 +19,7 @@ import {
   type StartSessionRequest,
 } from '@oravel/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NOT_A_TAKE_OF_OPEN_PROJECT } from '../src/main/take-folders';
+import { NOT_A_TAKE_OF_OPEN_PROJECT } from '../src/main/services/recording/take-folder-guard';
 import { PageClient, pageHeaders, type RunningCoreProcess, startCore, tryUpgrade } from './core-client';
 import { eventually, isAlive, type StandIn } from './engine-stand-in/stand-in';
 import { installEngine, MODEL } from './pipeline-world';

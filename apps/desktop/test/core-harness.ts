@@ -6,12 +6,13 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { IpcHost } from '../src/main/channels/channel-host';
+import { registerIpc } from '../src/main/channels/router';
 import { Core, type CoreOptions } from '../src/main/core';
+import type { MainWindow } from '../src/main/desktop/window';
 import type { NativeDialogs } from '../src/main/platform/dialogs';
 import type { GlobalShortcuts } from '../src/main/platform/global-shortcuts';
 import type { ShellServices } from '../src/main/platform/shell-services';
-import { type IpcHost, registerIpc } from '../src/main/router';
-import type { MainWindow } from '../src/main/window';
 
 // The cores of a test file keep their review playback folder in a temp folder of their own, so that a
 // start-up sweep in one file never removes another file's playback files (or a real run's).

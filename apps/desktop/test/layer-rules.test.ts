@@ -29,11 +29,43 @@ const PROBES: Probe[] = [
   ['apps/desktop/src/main/services/speech/ok.test.ts', "'../../../../test/pipeline-world'", null],
   // The platform: @oravel/shared and itself.
   ['apps/desktop/src/main/platform/ok.ts', "'@oravel/shared', './chromium-window'", null],
-  ['apps/desktop/src/main/platform/window.ts', "'../window'", RESTRICTED],
+  ['apps/desktop/src/main/platform/window.ts', "'../desktop/window'", RESTRICTED],
   ['apps/desktop/src/main/platform/service.ts', "'../services/speech/silero'", RESTRICTED],
   ['apps/desktop/src/main/platform/fixtures/core.ts', "'../../core'", RESTRICTED],
+  ['apps/desktop/src/main/platform/channels.ts', "'../channels/router'", RESTRICTED],
+  ['apps/desktop/src/main/services/recording/menus.ts', "'../../menus/menu'", RESTRICTED],
+  // The window, tray, hotkeys and updater: services, the platform and @oravel/shared.
+  [
+    'apps/desktop/src/main/desktop/ok.ts',
+    "'./window-target', '../services/preferences/chord', '../platform/window-port', '@oravel/shared'",
+    null,
+  ],
+  ['apps/desktop/src/main/desktop/core.ts', "'../core'", RESTRICTED],
+  ['apps/desktop/src/main/desktop/menus.ts', "'../menus/menu'", RESTRICTED],
+  ['apps/desktop/src/main/desktop/channels.ts', "'../channels/router'", RESTRICTED],
+  // The menus: the same, and the window target.
+  [
+    'apps/desktop/src/main/menus/ok.ts',
+    "'./menu-items', '../desktop/window-target', '../services/recording/library-folders'",
+    null,
+  ],
+  ['apps/desktop/src/main/menus/lifecycle.ts', "'../lifecycle'", RESTRICTED],
+  ['apps/desktop/src/main/menus/channels.ts', "'../channels/channel-host'", RESTRICTED],
+  // The channel handlers: the core they serve, the desktop pieces, services and the platform.
+  [
+    'apps/desktop/src/main/channels/ok.ts',
+    "'../core', '../desktop/hotkeys', '../services/recording/exports', '../platform/dialogs', './readers'",
+    null,
+  ],
+  ['apps/desktop/src/main/channels/lifecycle.ts', "'../lifecycle'", RESTRICTED],
+  ['apps/desktop/src/main/channels/menus.ts', "'../menus/context-menus'", RESTRICTED],
+  ['apps/desktop/src/main/channels/package.ts', "'@oravel/desktop'", RESTRICTED],
   // The composition root may use every layer below it.
-  ['apps/desktop/src/main/ok.ts', "'./services/speech/silero', './platform/dialogs', '@oravel/shared'", null],
+  [
+    'apps/desktop/src/main/ok.ts',
+    "'./services/speech/silero', './platform/dialogs', './channels/router', './menus/menu', './desktop/window', '@oravel/shared'",
+    null,
+  ],
   // The shared package: nothing of ours.
   ['packages/shared/src/ok.ts', "'./text'", null],
   ['packages/shared/src/core.ts', "'../../../apps/desktop/src/main/core'", RESTRICTED],
@@ -109,6 +141,8 @@ describe('layer rules in the lint check', () => {
     const message = (path: string) => diagnostics.find((d) => d.file === path)?.message;
     expect(message('apps/desktop/src/main/services/recording/core.ts')).toMatch(/A service imports only/);
     expect(message('apps/desktop/src/main/platform/window.ts')).toMatch(/never the reverse/);
+    expect(message('apps/desktop/src/main/desktop/core.ts')).toMatch(/the composition root hands them/);
+    expect(message('apps/desktop/src/main/channels/menus.ts')).toMatch(/the lifecycle hands them the menus/);
     expect(message('apps/desktop/src/interface/views/core.ts')).toMatch(/through `ov`/);
   });
 

@@ -93,10 +93,10 @@ describe('the page on a real core', () => {
       asr: { depth: 3, running: true },
     };
     const event = { id: 'e1', type: 'marker', atSample: 16000, label: 'pump' } as unknown as SessionEvent;
-    w.core.push(IPC.sessionStatus, status);
-    w.core.push(IPC.transcriptUpdate, transcript);
-    w.core.push(IPC.sessionEventLive, event);
-    w.core.push(IPC.asrModelPullProgress, { id: 'm1', bytes: 5, total: 10, state: 'running' });
+    w.core.push('sessionStatus', status);
+    w.core.push('transcriptUpdate', transcript);
+    w.core.push('sessionEventLive', event);
+    w.core.push('asrModelPullProgress', { id: 'm1', bytes: 5, totalBytes: 10, state: 'running' });
     w.core.pushUpdateState({ status: 'downloading', version: '2.0.0', percent: 42 });
     await eventually(async () => {
       const s = await storeFields('status', 'utterances', 'asrQueue', 'events', 'modelPull', 'update');

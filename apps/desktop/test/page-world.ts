@@ -5,11 +5,12 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { IpcHost } from '../src/main/channels/channel-host';
+import { registerIpc } from '../src/main/channels/router';
 import { Core, type CoreWindow } from '../src/main/core';
 import { bundleBridge } from '../src/main/platform/bridge-bundle';
 import { ChannelServer } from '../src/main/platform/channel-server';
 import { ChromiumShell, type ChromiumWindow } from '../src/main/platform/chromium-window';
-import { type IpcHost, registerIpc } from '../src/main/router';
 import { FakeDialogs, FakeShell, fakeShortcuts } from './core-harness';
 
 export const PAGE_DIR = fileURLToPath(new URL('../dist/interface', import.meta.url));

@@ -24,6 +24,7 @@ import { projectDirOfSession } from '../src/main/services/recording/library-fold
 import { readProjectManifest, writeProjectManifest } from '../src/main/services/recording/project-manifest';
 import { SessionManager } from '../src/main/services/recording/session-manager';
 import { openTranscript, readManifest } from '../src/main/services/recording/session-manifest';
+import { takeFolderResolver } from '../src/main/services/recording/take-folder-guard';
 import {
   collapseWithFlags,
   loadDisplayTranscript,
@@ -36,7 +37,6 @@ import type { PipelineLibrary } from '../src/main/services/speech/pipeline-libra
 import { handleSessionAudio } from '../src/main/services/speech/resume-audio-hold';
 import { loadSilero, SpeechGates } from '../src/main/services/speech/silero';
 import { createSpeechServices, type SpeechServices } from '../src/main/services/speech/speech-services';
-import { takeFolderResolver } from '../src/main/services/speech/take-folder-guard';
 import { createStandIn, eventually, type StandIn, type StandInControl } from './engine-stand-in/stand-in';
 
 const HERE = dirname(fileURLToPath(import.meta.url));

@@ -6,6 +6,7 @@ export * from './export-formats';
 export * from './keywords';
 export * from './languages';
 export * from './ov-api';
+export * from './ov-channels';
 export * from './project-names';
 export * from './records-asr';
 export * from './records-detail';

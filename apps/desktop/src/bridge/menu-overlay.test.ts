@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { IPC } from '@oravel/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTestShell, type TestShell } from '../../test/shell-window';
-import { showSessionMenu } from '../main/context-menus';
-import { buildApplicationMenu } from '../main/menu';
-import { OVERLAY_CHANNELS as CORE_CHANNELS, MenuOverlayHost } from '../main/menu-overlay-host';
+import { showSessionMenu } from '../main/menus/context-menus';
+import { buildApplicationMenu } from '../main/menus/menu';
+import { OVERLAY_CHANNELS as CORE_CHANNELS, MenuOverlayHost } from '../main/menus/menu-overlay-host';
 import { chordOfKey, OVERLAY_CHANNELS } from './menu-overlay';
 
 // The page's global `ov` and what the test page records, as seen from code run in the page.

@@ -1,7 +1,14 @@
 // The bridge's method list is held to the shared contract of `ov` by the type checker: `tsc` fails on a
 // listed name the contract lacks, a method of the contract the list lacks, a wrong kind or an arity the
 // contract does not allow. The runtime checks tie the list's order-independent facts together.
-import type { OvApi, OvRequestName, OvSendName, OvSubscriptionName } from '@oravel/shared';
+import {
+  OV_CHANNEL_METHODS,
+  type OvApi,
+  type OvMethodOf,
+  type OvRequestName,
+  type OvSendName,
+  type OvSubscriptionName,
+} from '@oravel/shared';
 import { describe, expect, it } from 'vitest';
 import { OV_METHOD_LIST, OV_METHODS, requestMethod, sendMethod, subscriptionMethod } from './ov';
 
@@ -51,6 +58,15 @@ type Pushes =
   | 'onUpdateChanged';
 
 type NameOf<E> = E extends { name: infer N } ? N : E;
+
+/** An entry whose channel serves another method in the shared channel map, which types the core's handlers. */
+type Misrouted<E> = E extends { name: infer N; key: infer K }
+  ? K extends keyof typeof OV_CHANNEL_METHODS
+    ? [OvMethodOf<K>] extends [N]
+      ? never
+      : N
+    : N
+  : never;
 type Unlisted = Exclude<keyof OvApi, NameOf<Entry>>;
 type Unknown = Exclude<NameOf<Entry>, keyof OvApi>;
 
@@ -65,6 +81,13 @@ describe('the method list and the contract of ov', () => {
       Same<OvRequestName, Exclude<keyof OvApi, Pushes | OvSendName | 'pathForFile'>>,
     ] = [true, true];
     expect(kinds).toEqual([true, true]);
+  });
+
+  it('sends each method on the channel the shared channel map gives it, so the core handles the same shape', () => {
+    const routed: [Misrouted<Entry>] extends [never] ? true : Misrouted<Entry> = true;
+    expect(routed).toBe(true);
+    const listed = OV_METHODS.filter((m) => m !== 'pathForFile').map((m) => [m.key, m.name]);
+    expect(Object.fromEntries(listed)).toEqual({ ...OV_CHANNEL_METHODS });
   });
 
   it('refuses entries the contract does not allow', () => {

@@ -13,14 +13,17 @@ export interface OvMethod {
   arity: number;
 }
 
-// The helpers keep each entry's name, kind and arity in its type, so that the type checker can hold the
-// list to the shared contract of `ov` (ov-contract.test.ts) while the bridge imports nothing outside
+// The helpers keep each entry's name, kind, channel and arity in its type, so that the type checker can
+// hold the list to the shared contract of `ov` and its channel map (ov-contract.test.ts) while the bridge imports nothing outside
 // its own folder.
-export const requestMethod = <N extends string, A extends number = 0>(name: N, key: IpcKey, arity?: A) =>
-  ({ name, kind: 'request', key, arity: (arity ?? 0) as A }) as const;
-export const sendMethod = <N extends string>(name: N, key: IpcKey) =>
+export const requestMethod = <N extends string, K extends IpcKey, A extends number = 0>(
+  name: N,
+  key: K,
+  arity?: A,
+) => ({ name, kind: 'request', key, arity: (arity ?? 0) as A }) as const;
+export const sendMethod = <N extends string, K extends IpcKey>(name: N, key: K) =>
   ({ name, kind: 'send', key, arity: 1 }) as const;
-export const subscriptionMethod = <N extends string>(name: N, key: IpcKey) =>
+export const subscriptionMethod = <N extends string, K extends IpcKey>(name: N, key: K) =>
   ({ name, kind: 'subscription', key, arity: 1 }) as const;
 
 const r = requestMethod;

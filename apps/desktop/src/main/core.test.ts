@@ -1,4 +1,4 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   IPC,
@@ -191,7 +191,7 @@ describe('finalising the live take', () => {
 });
 
 describe('two cores in one process', () => {
-  it('keep their own marker memory and their own download table', async () => {
+  it('keep their own marker memory, keyword hit counts and download table', async () => {
     const other = await makeTestCore();
     const world = createModelWorld();
     vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -209,6 +209,16 @@ describe('two cores in one process', () => {
       expect((await t.core.voiceMarkers.recordVoiceMarker(live, marker)).outcome).toBe('live');
       expect((await t.core.voiceMarkers.recordVoiceMarker(idle, marker)).outcome).toBe('skipped');
       expect((await other.core.voiceMarkers.recordVoiceMarker(idle, marker)).outcome).toBe('offline');
+
+      // Counts one core's take list keeps are not the other's.
+      await writeFile(
+        join(take, 'transcript.jsonl'),
+        `${JSON.stringify({ id: 'u', state: 'done', text: 'valve' })}\n`,
+      );
+      const rules = [{ id: 'valve', label: 'Valve', phrases: ['valve'], color: 1 }];
+      expect(await t.core.keywordHits.count(take, rules)).toEqual({ valve: 1 });
+      expect(t.core.keywordHits.has(take)).toBe(true);
+      expect(other.core.keywordHits.has(take)).toBe(false);
 
       // A download running in one core neither blocks nor is paused by the other.
       world.control({ pull: { chunkBytes: 50_000, chunkDelayMs: 40 } });

@@ -4,19 +4,30 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
+  type ImportAppendResult,
+  type ImportBeginOptions,
+  type ImportBeginResult,
+  type ImportFinishRequest,
+  type ImportResult,
   type ImportTranscribeRequest,
   IPC,
   type MenuAction,
+  type OvPushChannel,
+  type OvPushPayload,
   type Preferences,
+  type ProjectRef,
   type SessionEvent,
   type ShortcutStatus,
   type StopRequest,
   type UpdateState,
   type VoiceMarker,
 } from '@oravel/shared';
-import { ALL_OFF, applyLaunchShortcuts, registerShortcuts } from './hotkeys';
+import { ALL_OFF, applyLaunchShortcuts, registerShortcuts } from './desktop/hotkeys';
+import { UpdateController } from './desktop/updater';
+import type { MainWindow, WindowRoot, WindowStateHandle } from './desktop/window';
 import type { GlobalShortcuts } from './platform/global-shortcuts';
 import { PreferencesStore } from './services/preferences/preferences-store';
+import { KeywordHitCache } from './services/recording/keyword-hits';
 import { projectDirOfSession, sessionsDirOf } from './services/recording/library-folders';
 import { PlaybackFiles } from './services/recording/playback';
 import { ProjectManager } from './services/recording/project-manager';
@@ -24,6 +35,7 @@ import { readProjectManifest } from './services/recording/project-manifest';
 import { RecentProjects } from './services/recording/recent-projects';
 import { SessionManager, stopSessionWithAsr } from './services/recording/session-manager';
 import { openTranscript, readManifest } from './services/recording/session-manifest';
+import { TakeFolderGuard } from './services/recording/take-folder-guard';
 import {
   collapseWithFlags,
   loadDisplayTranscript,
@@ -37,9 +49,6 @@ import type { PipelineLibrary } from './services/speech/pipeline-library';
 import { ResumeAudioHold } from './services/speech/resume-audio-hold';
 import type { SpeechGates } from './services/speech/silero';
 import { createSpeechServices, type SpeechServices } from './services/speech/speech-services';
-import { resolveLibraryTakeFolder } from './take-folders';
-import { UpdateController } from './updater';
-import type { MainWindow, WindowRoot, WindowStateHandle } from './window';
 
 export const STATUS_INTERVAL_MS = 250;
 
@@ -49,10 +58,10 @@ export type CoreWindow = MainWindow;
 /** The import service as the core calls it; it is given its dependencies at creation. */
 export interface CoreImporter {
   readonly activeIds: ReadonlySet<string>;
-  begin(path: string, project: unknown, opts: unknown): Promise<unknown>;
+  begin(path: string, project: ProjectRef, opts: ImportBeginOptions): Promise<ImportBeginResult>;
   read(id: string, offset: number, length: number): Promise<Uint8Array>;
-  append(id: string, pcm: Float32Array, sampleRate: number, channels: number): Promise<unknown>;
-  finish(id: string, req: unknown): Promise<unknown>;
+  append(id: string, pcm: Float32Array, sampleRate: number, channels: number): Promise<ImportAppendResult>;
+  finish(id: string, req: ImportFinishRequest): Promise<ImportResult>;
   abort(id: string): Promise<void>;
 }
 
@@ -93,6 +102,8 @@ export class Core implements WindowRoot {
   readonly options: CoreOptions;
   readonly dataRoot: string;
   readonly sessions: SessionManager;
+  /** The take list's keyword hit counts, which the take manager keeps. */
+  readonly keywordHits: KeywordHitCache;
   readonly resumeHold: ResumeAudioHold;
   readonly projects: ProjectManager;
   readonly recents: RecentProjects;
@@ -106,6 +117,8 @@ export class Core implements WindowRoot {
   readonly playback: PlaybackFiles;
   /** Which voice markers the takes already hold. */
   readonly voiceMarkers: VoiceMarkerMemory;
+  /** Admits only folders of this core's library (and its open project) from the page and the import. */
+  readonly takeFolders: TakeFolderGuard;
 
   asr: AsrPipeline | null = null;
   sessionStarting = false;
@@ -130,7 +143,8 @@ export class Core implements WindowRoot {
   constructor(options: CoreOptions) {
     this.options = options;
     this.dataRoot = join(options.documentsDir, 'oravel');
-    this.sessions = new SessionManager(this.dataRoot);
+    this.keywordHits = new KeywordHitCache();
+    this.sessions = new SessionManager(this.dataRoot, this.keywordHits);
     this.resumeHold = new ResumeAudioHold();
     this.projects = new ProjectManager(this.dataRoot);
     this.recents = new RecentProjects(options.userDataDir);
@@ -140,6 +154,7 @@ export class Core implements WindowRoot {
     this.downloads = new ModelDownloads(this.speech.models);
     this.playback = new PlaybackFiles({ tempDir: tmpdir() });
     this.voiceMarkers = new VoiceMarkerMemory();
+    this.takeFolders = new TakeFolderGuard(this.dataRoot, () => this.projects.openDir);
     this.importer =
       options.createImporter?.({
         appVersion: options.version,
@@ -175,20 +190,23 @@ export class Core implements WindowRoot {
     return this.liveWindow() !== null;
   }
 
-  /** A push reaches the page only while the window exists; otherwise it is dropped. */
-  push(channel: string, payload: unknown): boolean {
+  /**
+   * A push reaches the page only while the window exists; otherwise it is dropped. Its payload is what
+   * the page's subscription of that channel receives.
+   */
+  push<K extends OvPushChannel>(key: K, payload: OvPushPayload<K>): boolean {
     const w = this.liveWindow();
     if (!w) return false;
-    w.send(channel, payload);
+    w.send(IPC[key], payload);
     return true;
   }
 
   pushMenuAction(action: MenuAction): boolean {
-    return this.push(IPC.menuAction, action);
+    return this.push('menuAction', action);
   }
 
   pushUpdateState(state: UpdateState): void {
-    this.push(IPC.updateChanged, state);
+    this.push('updateChanged', state);
   }
 
   refuseProjectSwitch(action: string): void {
@@ -213,7 +231,7 @@ export class Core implements WindowRoot {
       projectDirOfSession,
       readProjectManifest,
       clearVoiceMarkerSeen: () => this.voiceMarkers.clearVoiceMarkerSeen(),
-      resolveTakeFolder: (dir) => resolveLibraryTakeFolder(this.dataRoot, this.projects.openDir, dir),
+      resolveTakeFolder: (dir) => this.takeFolders.libraryTake(dir),
     };
   }
 
@@ -226,7 +244,7 @@ export class Core implements WindowRoot {
     const asr = make(userDataDir, resourcesDir, this.pipelineLibrary(), this.speech);
     this.asr = asr;
     asr.onUpdate((update) => {
-      this.push(IPC.transcriptUpdate, update);
+      this.push('transcriptUpdate', update);
     });
     asr.onMarker((marker: VoiceMarker) => this.onMarker(marker));
     asr.onStartRequest(() => this.onStartRequest());
@@ -237,7 +255,7 @@ export class Core implements WindowRoot {
 
   private async onMarker(marker: VoiceMarker): Promise<void> {
     const result = await this.voiceMarkers.recordVoiceMarker(this.sessions, marker);
-    if (result.event) this.push(IPC.sessionEventLive, result.event);
+    if (result.event) this.push('sessionEventLive', result.event);
   }
 
   private async onStartRequest(): Promise<void> {
@@ -266,14 +284,14 @@ export class Core implements WindowRoot {
       source: 'voice',
       atSample: request.atSample,
     });
-    if (event && this.push(IPC.sessionEventLive, event)) this.pushMenuAction('stop');
+    if (event && this.push('sessionEventLive', event)) this.pushMenuAction('stop');
   }
 
   startStatusPump(): void {
     if (this.statusTimer) return;
     this.statusTimer = setInterval(() => {
       const status = this.sessions.status();
-      if (status) this.push(IPC.sessionStatus, status);
+      if (status) this.push('sessionStatus', status);
     }, STATUS_INTERVAL_MS);
   }
 

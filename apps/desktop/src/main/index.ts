@@ -6,6 +6,7 @@
 // `--handover` gives the parent that spawned this process with an IPC channel the page address and the
 // admission cookie, so that a test can connect as the window would. Neither is ever printed or written.
 import { join } from 'node:path';
+import { devServerUrl } from './desktop/window';
 import { createImportService, sweepStaging } from './import-wiring';
 import { loadCore } from './lifecycle';
 import { APP_PATH } from './platform/app-folders';
@@ -19,7 +20,6 @@ import { pageWindowHost } from './platform/page-window';
 import { createShellServices } from './platform/shell-services';
 import { createStandInTray } from './platform/tray-host';
 import { loadPlatformUpdater } from './platform/updater';
-import { devServerUrl } from './window';
 
 const noWindow = process.argv.includes('--no-window');
 const handover = process.argv.includes('--handover') && typeof process.send === 'function';

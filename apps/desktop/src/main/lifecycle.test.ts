@@ -6,7 +6,7 @@ import { IPC, ipcKeysOfKind, type SessionSummary } from '@oravel/shared';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeDialogs, FakeIpc, FakeShell, FakeWindow, fakeShortcuts } from '../../test/core-harness';
 import { loadCore, type RunningCore } from './lifecycle';
-import { OVERLAY_CHANNELS, type OverlayMenu } from './menu-overlay-host';
+import { OVERLAY_CHANNELS, type OverlayMenu } from './menus/menu-overlay-host';
 import { AppLifecycle } from './platform/app-lifecycle';
 import { createStandInTray } from './platform/tray-host';
 import { holdFileOp } from './services/recording/file-ops';

@@ -2,34 +2,32 @@
 // reactions to a second launch, a quit request, the last window closing, the process exit and the
 // termination signals, and the shutdown sequence that runs at most once.
 import { join } from 'node:path';
-import { showProjectMenu, showSessionMenu, showTranscriptMenu } from './context-menus';
+import type { IpcHost } from './channels/channel-host';
+import { registerIpc } from './channels/router';
 import { Core, type CoreImporter, type ImporterDeps } from './core';
-import { unregisterAllShortcuts } from './hotkeys';
-import { type ApplicationMenu, buildApplicationMenu } from './menu';
-import { MenuOverlayHost } from './menu-overlay-host';
-import { createRoleRunner } from './menu-roles';
-import { isPermissionGranted } from './page-permissions';
+import { unregisterAllShortcuts } from './desktop/hotkeys';
+import { isPermissionGranted } from './desktop/page-permissions';
+import { createTrayApplier, type TrayApplier } from './desktop/tray';
+import { startUpdater } from './desktop/updater';
+import { createWindow, loadWindowState, type WindowHost } from './desktop/window';
+import { showProjectMenu, showSessionMenu, showTranscriptMenu } from './menus/context-menus';
+import { type ApplicationMenu, buildApplicationMenu } from './menus/menu';
+import { MenuOverlayHost } from './menus/menu-overlay-host';
+import { createRoleRunner } from './menus/menu-roles';
 import type { AppLifecycle } from './platform/app-lifecycle';
 import type { SchemeHandler } from './platform/channel-server';
 import type { NativeDialogs } from './platform/dialogs';
 import type { GlobalShortcuts } from './platform/global-shortcuts';
 import type { ShellServices } from './platform/shell-services';
 import type { CreateTrayHost } from './platform/tray-host';
-import { registerIpc } from './router';
 import { PLAYBACK_SCHEME } from './services/recording/playback';
 import { SILERO_FILE } from './services/speech/silero';
-import { requireInsideLibrary } from './take-folders';
-import { createTrayApplier, type TrayApplier } from './tray';
-import { startUpdater } from './updater';
-import { createWindow, loadWindowState, type WindowHost } from './window';
 
 /** The platform pieces the core runs on; tests hand in fakes where nothing real can run. */
 export interface CorePlatform {
   app: AppLifecycle;
   /** The channel layer: handlers, one-way listeners, the playback scheme and its page address. */
-  channels: {
-    handle(channel: string, handler: (...args: unknown[]) => unknown): void;
-    on(channel: string, listener: (...args: unknown[]) => void): void;
+  channels: IpcHost & {
     registerScheme(scheme: string, handler: SchemeHandler): void;
     schemeUrl(address: string): string;
     readonly pageUrl: string;
@@ -136,10 +134,9 @@ export function loadCore(platform: CorePlatform): RunningCore {
       popup: (items: Parameters<MenuOverlayHost['popup']>[0]) => {
         overlay.popup(items);
       },
-      reveal: async (path: string) =>
-        platform.shell.revealPath(await requireInsideLibrary(core.dataRoot, core.projects.openDir, path)),
+      reveal: async (path: string) => platform.shell.revealPath(await core.takeFolders.insideLibrary(path)),
       mayRead: (path: string) =>
-        requireInsideLibrary(core.dataRoot, core.projects.openDir, path).then(
+        core.takeFolders.insideLibrary(path).then(
           () => true,
           () => false,
         ),

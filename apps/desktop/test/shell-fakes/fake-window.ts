@@ -1,5 +1,5 @@
 // A main window for tests of the shell's pushes: it records every push and can be destroyed.
-import type { PushWindow } from '../../src/main/window-target';
+import type { PushWindow } from '../../src/main/desktop/window-target';
 
 export class FakeWindow implements PushWindow {
   readonly pushes: { channel: string; payload: unknown }[] = [];

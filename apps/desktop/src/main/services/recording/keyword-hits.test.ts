@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { KeywordRule } from '@oravel/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { watchFileOps } from './file-ops';
-import { countKeywordHits, hasCachedKeywordHits, rulesKeyOf } from './keyword-hits';
+import { countKeywordHits, hasCachedKeywordHits, KeywordHitCache, rulesKeyOf } from './keyword-hits';
 
 const rule = (id: string, phrases: string[], label = id): KeywordRule => ({ id, label, phrases, color: 1 });
 const line = (id: string, state: string, text: string, updatedAt: string) =>
@@ -13,7 +13,9 @@ const line = (id: string, state: string, text: string, updatedAt: string) =>
 describe('keyword hit counts', () => {
   let dir: string;
   let transcript: string;
+  let cache: KeywordHitCache;
   beforeEach(async () => {
+    cache = new KeywordHitCache();
     dir = await mkdtemp(join(tmpdir(), 'oravel-hits-'));
     transcript = join(dir, 'transcript.jsonl');
   });
@@ -31,7 +33,7 @@ describe('keyword hit counts', () => {
         'torn {"id":\n',
     );
     const rules = [rule('p', ['pump']), rule('v', ['valve']), rule('z', ['zebra'])];
-    expect(await countKeywordHits(dir, rules)).toEqual({ p: 2, v: 1 });
+    expect(await countKeywordHits(cache, dir, rules)).toEqual({ p: 2, v: 1 });
   });
 
   it('answers an unchanged transcript from the cache and recounts on any change', async () => {
@@ -41,21 +43,21 @@ describe('keyword hit counts', () => {
     try {
       const readsOfTranscript = () =>
         reads.calls.filter((c) => c.op === 'readFile' && c.path === transcript).length;
-      expect(await countKeywordHits(dir, rules)).toEqual({ p: 1 });
+      expect(await countKeywordHits(cache, dir, rules)).toEqual({ p: 1 });
       expect(readsOfTranscript()).toBe(1);
       // Same file, same rule key (a new label changes no count): no read.
-      expect(await countKeywordHits(dir, [rule('p', ['pump'], 'Renamed')])).toEqual({ p: 1 });
+      expect(await countKeywordHits(cache, dir, [rule('p', ['pump'], 'Renamed')])).toEqual({ p: 1 });
       expect(readsOfTranscript()).toBe(1);
       // A new phrase changes the key.
-      expect(await countKeywordHits(dir, [rule('p', ['pump', 'valve'])])).toEqual({ p: 1 });
+      expect(await countKeywordHits(cache, dir, [rule('p', ['pump', 'valve'])])).toEqual({ p: 1 });
       expect(readsOfTranscript()).toBe(2);
       // A grown file changes the size.
       await appendFile(transcript, line('b', 'done', 'pump', '2026-01-01T00:00:01.000Z'));
-      expect(await countKeywordHits(dir, [rule('p', ['pump', 'valve'])])).toEqual({ p: 2 });
+      expect(await countKeywordHits(cache, dir, [rule('p', ['pump', 'valve'])])).toEqual({ p: 2 });
       expect(readsOfTranscript()).toBe(3);
       // Same size, new modification time.
       await utimes(transcript, new Date(2020, 1, 1), new Date(2020, 1, 1));
-      await countKeywordHits(dir, [rule('p', ['pump', 'valve'])]);
+      await countKeywordHits(cache, dir, [rule('p', ['pump', 'valve'])]);
       expect(readsOfTranscript()).toBe(4);
     } finally {
       reads.stop();
@@ -64,13 +66,13 @@ describe('keyword hit counts', () => {
 
   it('answers an empty map without rules or without a transcript, forgetting the folder', async () => {
     await writeFile(transcript, line('a', 'done', 'pump', '2026-01-01T00:00:01.000Z'));
-    expect(await countKeywordHits(dir, [])).toEqual({});
-    expect(hasCachedKeywordHits(dir)).toBe(false);
-    await countKeywordHits(dir, [rule('p', ['pump'])]);
-    expect(hasCachedKeywordHits(dir)).toBe(true);
+    expect(await countKeywordHits(cache, dir, [])).toEqual({});
+    expect(hasCachedKeywordHits(cache, dir)).toBe(false);
+    await countKeywordHits(cache, dir, [rule('p', ['pump'])]);
+    expect(hasCachedKeywordHits(cache, dir)).toBe(true);
     await unlink(transcript);
-    expect(await countKeywordHits(dir, [rule('p', ['pump'])])).toEqual({});
-    expect(hasCachedKeywordHits(dir)).toBe(false);
+    expect(await countKeywordHits(cache, dir, [rule('p', ['pump'])])).toEqual({});
+    expect(hasCachedKeywordHits(cache, dir)).toBe(false);
   });
 
   it('keys rules by id and phrases in order', () => {

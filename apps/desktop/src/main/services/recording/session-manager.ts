@@ -19,7 +19,7 @@ import {
 } from '@oravel/shared';
 import * as fileOps from './file-ops';
 import { JsonlWriter } from './jsonl-writer';
-import { countKeywordHits } from './keyword-hits';
+import { KeywordHitCache } from './keyword-hits';
 import { listSessionDirsIn } from './library-folders';
 import { lostAudioEvent } from './lost-audio';
 import { decimatePeaks } from './peaks';
@@ -123,8 +123,14 @@ export class SessionManager {
   private frameBytes = 8;
   private sampleRate = 48000;
 
-  constructor(root: string) {
+  /** The take list's keyword hit counts, kept while transcripts and rules do not change. */
+  private readonly keywordHits: KeywordHitCache;
+  /** The take list's summaries, kept while each `session.json` does not change. */
+  private readonly summaries: SummaryCache = new Map();
+
+  constructor(root: string, keywordHits: KeywordHitCache = new KeywordHitCache()) {
     this.root = root;
+    this.keywordHits = keywordHits;
   }
 
   dataRoot(): string {
@@ -566,11 +572,11 @@ export class SessionManager {
     // The folders are read a few at a time rather than one after the other: a listing of thousands of
     // takes is bound by the round trips to the file system, not by the work on each answer.
     const found = await mapInOrder(folders, LISTING_PARALLEL, async (folder) => {
-      const summary = await storedSummary(folder);
+      const summary = await storedSummary(this.summaries, folder);
       if (!summary) return null;
       const live = liveId !== null && summary.id === liveId;
       summary.needsRecovery = summary.state === 'recording' && !live;
-      if (!live) summary.keywordHits = await countKeywordHits(folder, rules);
+      if (!live) summary.keywordHits = await this.keywordHits.count(folder, rules);
       return summary;
     });
     const rows = found.filter((row): row is SessionSummary => row !== null);
@@ -678,15 +684,15 @@ interface SummaryCacheEntry {
   summary: SessionSummary;
 }
 
-/** Take folder → the summary of its `session.json` as last read. Lives for the core process. */
-const summaryCache = new Map<string, SummaryCacheEntry>();
+/** Take folder → the summary of its `session.json` as last read. */
+type SummaryCache = Map<string, SummaryCacheEntry>;
 
 /**
  * The summary of a stored take's manifest; an unchanged `session.json` (same file, size and
- * modification time: every write replaces the file) is answered from a process-wide cache without reading or parsing it again. Each answer is a
- * fresh record, so a caller may change it.
+ * modification time: every write replaces the file) is answered from the take manager's cache without
+ * reading or parsing it again. Each answer is a fresh record, so a caller may change it.
  */
-async function storedSummary(folder: string): Promise<SessionSummary | null> {
+async function storedSummary(summaryCache: SummaryCache, folder: string): Promise<SessionSummary | null> {
   const path = manifestPath(folder);
   const stats = await fileOps.stat(path).catch(() => null);
   const cached = summaryCache.get(folder);

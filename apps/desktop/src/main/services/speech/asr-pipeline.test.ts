@@ -22,8 +22,8 @@ import {
 } from '../../../../test/pipeline-world';
 import { concat, silence, speech } from '../../../../test/speech';
 import { stopSessionWithAsr } from '../recording/session-manager';
+import { NOT_A_TAKE_FOLDER } from '../recording/take-folder-guard';
 import { handleSessionAudio, ResumeAudioHold, resumeAcceptingAudio } from './resume-audio-hold';
-import { NOT_A_TAKE_FOLDER } from './take-folder-guard';
 
 const world = useWorlds();
 

@@ -37,7 +37,6 @@ import { createSegmenter, type Segmenter } from './segmenter';
 import { SPEECH_DETECTION_MISSING } from './silero';
 import type { SpeechServices } from './speech-services';
 import { beginStandby, endStandby, feedStandby, type StandbyState, transcribeStandby } from './standby';
-import { NOT_A_TAKE_FOLDER } from './take-folder-guard';
 import {
   dueJobIndex,
   IDLE_POLL_MS,
@@ -453,7 +452,8 @@ export class AsrPipeline {
   }
 
   async cancelSession(sessionDir: string): Promise<number> {
-    if (typeof sessionDir !== 'string' || sessionDir === '') throw new Error(NOT_A_TAKE_FOLDER);
+    // Only a text is needed to filter the queue; anything else gets the library guard's own refusal.
+    if (typeof sessionDir !== 'string' || sessionDir === '') await this.library.resolveTakeFolder('');
     // Only the queue is filtered here; no file of the folder is touched.
     const dir = resolve(sessionDir);
     const before = this.queue.length;

@@ -1,6 +1,14 @@
 // The application menu: one template per platform, built once at start-up, and the matching of key
 // chords (forwarded by the bridge from the window) against its accelerators.
 import type { MenuAction } from '@oravel/shared';
+import { type GetWindow, sendMenuAction } from '../desktop/window-target';
+import {
+  FUNCTION_KEY,
+  keyName,
+  MODIFIER_ORDER,
+  MODIFIERS,
+  type Modifier,
+} from '../services/preferences/chord';
 import {
   clickMenuItem,
   item,
@@ -12,16 +20,8 @@ import {
   submenu,
   walkMenu,
 } from './menu-items';
-import {
-  FUNCTION_KEY,
-  keyName,
-  MODIFIER_ORDER,
-  MODIFIERS,
-  type Modifier,
-} from './services/preferences/chord';
-import { type GetWindow, sendMenuAction } from './window-target';
 
-export { normalizeChord } from './services/preferences/chord';
+export { normalizeChord } from '../services/preferences/chord';
 
 export const APP_NAME = 'oravel';
 

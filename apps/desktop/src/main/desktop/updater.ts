@@ -2,7 +2,7 @@
 // failed) around the platform's updater, one check shared by every caller, quiet background
 // downloads while `autoUpdate` is on, and a restart into a downloaded update only on request.
 import type { Preferences, UpdateCheckOutcome, UpdateInstallOutcome, UpdateState } from '@oravel/shared';
-import { type AppUpdater, loadPlatformUpdater } from './platform/updater';
+import { type AppUpdater, loadPlatformUpdater } from '../platform/updater';
 
 /** The period of the background update step. */
 export const AUTO_UPDATE_INTERVAL_MS = 6 * 60 * 60 * 1000;

@@ -2,10 +2,11 @@
 // menu to draw (a context menu at the pointer, or the application menu from its button), keeps the
 // open menu's handlers, and runs the handler of the item the user clicked. Key chords the bridge
 // forwards are matched against the application menu's accelerators here.
+
+import { type GetWindow, pushToWindow } from '../desktop/window-target';
 import type { ApplicationMenu } from './menu';
 import { shortcutLabel } from './menu';
 import { clickMenuItem, type MenuItem, type MenuItemView, menuView } from './menu-items';
-import { type GetWindow, pushToWindow } from './window-target';
 
 /** The stand-in's own channels between the overlay and the core (not part of the page's `ov`). */
 export const OVERLAY_CHANNELS = Object.freeze({

@@ -1,11 +1,11 @@
 // The three global hotkeys: which chord each preference key wants, bringing the platform's
 // registrations in line with them, and the status the interface shows for each.
 import type { MenuAction, Preferences, ShortcutKey, ShortcutState, ShortcutStatus } from '@oravel/shared';
-import type { GlobalShortcuts } from './platform/global-shortcuts';
-import { normalizeChord } from './services/preferences/chord';
+import type { GlobalShortcuts } from '../platform/global-shortcuts';
+import { normalizeChord } from '../services/preferences/chord';
 import { type GetWindow, sendMenuAction } from './window-target';
 
-export { keyName, normalizeChord } from './services/preferences/chord';
+export { keyName, normalizeChord } from '../services/preferences/chord';
 
 export const BINDINGS: Readonly<Record<ShortcutKey, MenuAction>> = Object.freeze({
   hotkeyStart: 'start',

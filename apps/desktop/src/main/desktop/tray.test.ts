@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import type { MenuAction } from '@oravel/shared';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createStandInTray, type StandInTray, standInTrays } from './platform/tray-host';
+import { createStandInTray, type StandInTray, standInTrays } from '../platform/tray-host';
 import {
   createTrayApplier,
   iconFor,
@@ -55,7 +55,7 @@ describe('tray images', () => {
         ] as const) {
           const key = `${set}-${kind}-${scale}`;
           const url = TRAY_ICONS[key] as string;
-          const file = readFileSync(join(import.meta.dirname, '../../resources/tray', `${key}.png`));
+          const file = readFileSync(join(import.meta.dirname, '../../../resources/tray', `${key}.png`));
           expect(file.toString('base64'), key).toBe(url.slice('data:image/png;base64,'.length));
           const { width, height, pixel } = decodePng(url);
           expect([width, height], key).toEqual([size, size]);

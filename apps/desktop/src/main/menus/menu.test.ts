@@ -1,7 +1,7 @@
 import { IPC, MENU_ACTIONS } from '@oravel/shared';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeShellServices } from '../../test/shell-fakes/fake-shell-services';
-import { FakeWindow } from '../../test/shell-fakes/fake-window';
+import { FakeShellServices } from '../../../test/shell-fakes/fake-shell-services';
+import { FakeWindow } from '../../../test/shell-fakes/fake-window';
 import { acceleratorChord, buildApplicationMenu, shortcutLabel } from './menu';
 import { type MenuItem, walkMenu } from './menu-items';
 

@@ -1,7 +1,7 @@
 import type { UpdateState } from '@oravel/shared';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeUpdater } from '../../test/shell-fakes/fake-updater';
-import { coercePreferences } from './services/preferences/preferences-store';
+import { FakeUpdater } from '../../../test/shell-fakes/fake-updater';
+import { coercePreferences } from '../services/preferences/preferences-store';
 import {
   AUTO_UPDATE_INTERVAL_MS,
   fetchLatest,

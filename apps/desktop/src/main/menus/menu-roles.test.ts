@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { isPermissionGranted } from '../desktop/page-permissions';
 import type { MenuRole } from './menu-items';
 import { createRoleRunner, type RoleWindow } from './menu-roles';
-import { isPermissionGranted } from './page-permissions';
 
 describe('standard menu items in the stand-in', () => {
   it('act on the window, quit through the quit path, and run page commands in the page', async () => {

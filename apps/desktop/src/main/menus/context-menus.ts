@@ -4,11 +4,11 @@
 // renames, exports or copies anything by itself.
 import { basename } from 'node:path';
 import { IPC } from '@oravel/shared';
+import { type GetWindow, pushToWindow } from '../desktop/window-target';
+import { sessionsDirOf, subdirCount } from '../services/recording/library-folders';
+import { readProjectManifest } from '../services/recording/project-manifest';
+import { readManifest } from '../services/recording/session-manifest';
 import { item, type MenuItem, separator } from './menu-items';
-import { sessionsDirOf, subdirCount } from './services/recording/library-folders';
-import { readProjectManifest } from './services/recording/project-manifest';
-import { readManifest } from './services/recording/session-manifest';
-import { type GetWindow, pushToWindow } from './window-target';
 
 export interface ContextMenuDeps {
   /** The main window, or none when no window has been created. */

@@ -2,19 +2,18 @@
 // its drop, hold and feed rules, pause, resume, stop, markers, and hands-free standby with its audio.
 import {
   type AudioFormat,
-  IPC,
   resolveKeywords,
   type SessionEventInput,
   type StartSessionRequest,
 } from '@oravel/shared';
+import { stopSessionWithAsr } from '../services/recording/session-manager';
+import { readManifest } from '../services/recording/session-manifest';
+import { pauseAsrModelPull } from '../services/speech/model-downloads';
+import type { AudioBatch } from '../services/speech/pcm';
+import { handleSessionAudio, resumeAcceptingAudio } from '../services/speech/resume-audio-hold';
 import { bytesOf } from './audio-bytes';
-import type { Core } from './core';
-import type { IpcHost } from './router';
-import { stopSessionWithAsr } from './services/recording/session-manager';
-import { readManifest } from './services/recording/session-manifest';
-import { pauseAsrModelPull } from './services/speech/model-downloads';
-import type { AudioBatch } from './services/speech/pcm';
-import { handleSessionAudio, resumeAcceptingAudio } from './services/speech/resume-audio-hold';
+import type { ChannelContext } from './channel-host';
+import { boolean, optional, record } from './readers';
 
 const OVERLAPPING_START = 'A session is already starting';
 
@@ -28,15 +27,15 @@ function asBytes(pcm: AudioBatch): Uint8Array {
   return bytesOf(pcm) as Uint8Array;
 }
 
-export function registerTakeChannels(core: Core, ipc: IpcHost): void {
+export function registerTakeChannels(ctx: ChannelContext): void {
+  const { core, channels } = ctx;
   const { sessions, projects, preferences, resumeHold } = core;
 
-  ipc.handle(IPC.sessionStart, async (raw) => {
+  channels.handle('sessionStart', [record<StartSessionRequest>('The take request')], async (req) => {
     const ref = projects.refOfOpen();
     if (!ref) throw new Error('Open a project before recording');
     // One start at a time: a second one must not clear the first one's guard when it ends.
     if (core.sessionStarting) throw new Error(OVERLAPPING_START);
-    const req = (raw ?? {}) as StartSessionRequest;
     const language = projects.openManifest?.language || req.language || '';
     core.sessionStarting = true;
     core.endVoiceStandby();
@@ -77,7 +76,7 @@ export function registerTakeChannels(core: Core, ipc: IpcHost): void {
     }
   });
 
-  ipc.handle(IPC.sessionStop, async () => {
+  channels.handle('sessionStop', [], async () => {
     const summary = await stopSessionWithAsr(
       sessions,
       core.asr ?? (sessions.isRecording ? core.getAsr() : null),
@@ -86,15 +85,17 @@ export function registerTakeChannels(core: Core, ipc: IpcHost): void {
     return summary;
   });
 
-  ipc.handle(IPC.sessionEvent, (input) => sessions.addEvent((input ?? {}) as SessionEventInput));
+  channels.handle('sessionEvent', [record<SessionEventInput>('The event')], (input) =>
+    sessions.addEvent(input),
+  );
 
-  ipc.handle(IPC.sessionPause, async () => {
+  channels.handle('sessionPause', [], async () => {
     const paused = await sessions.pause();
     if (paused) await core.getAsr().endSession();
     return paused;
   });
 
-  ipc.handle(IPC.sessionResume, async () => {
+  channels.handle('sessionResume', [], async () => {
     const dir = sessions.currentDir;
     if (dir === null || !sessions.isPaused) return sessions.resume();
     const asr = core.getAsr();
@@ -120,32 +121,36 @@ export function registerTakeChannels(core: Core, ipc: IpcHost): void {
     });
   });
 
-  ipc.handle(IPC.sessionStandby, async (on, format) => {
-    core.endVoiceStandby();
-    const revision = core.standbyRevision;
-    const dir = projects.openDir;
-    if (on !== true || !format || dir === null || sessions.isRecording || core.sessionStarting) return false;
-    const language = projects.openManifest?.language;
-    const prefs = await preferences.get();
-    if (revision !== core.standbyRevision || !language || prefs.voiceActivation !== true) return false;
-    core.standbyProjectDir = dir;
-    const started = await core.getAsr().beginStandby({
-      format: format as AudioFormat,
-      language,
-      startPhrases: prefs.voiceStartPhrases,
-    });
-    if (revision !== core.standbyRevision) return false;
-    return started;
-  });
+  channels.handle(
+    'sessionStandby',
+    [boolean('The standby switch'), optional(record<AudioFormat>('The audio format'))],
+    async (on, format) => {
+      core.endVoiceStandby();
+      const revision = core.standbyRevision;
+      const dir = projects.openDir;
+      if (!on || !format || dir === null || sessions.isRecording || core.sessionStarting) return false;
+      const language = projects.openManifest?.language;
+      const prefs = await preferences.get();
+      if (revision !== core.standbyRevision || !language || prefs.voiceActivation !== true) return false;
+      core.standbyProjectDir = dir;
+      const started = await core.getAsr().beginStandby({
+        format,
+        language,
+        startPhrases: prefs.voiceStartPhrases,
+      });
+      if (revision !== core.standbyRevision) return false;
+      return started;
+    },
+  );
 
-  ipc.on(IPC.sessionStandbyAudio, (pcm) => {
+  channels.on('sessionStandbyAudio', (pcm) => {
     const asr = core.asr;
     if (!asr) return;
     const bytes = copyBytes(pcm);
     if (bytes) asr.feedStandby(bytes);
   });
 
-  ipc.on(IPC.sessionAudio, (pcm) => {
+  channels.on('sessionAudio', (pcm) => {
     if (!sessions.isRecording) return;
     const bytes = copyBytes(pcm);
     if (!bytes) return;

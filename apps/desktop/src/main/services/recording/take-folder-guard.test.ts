@@ -2,7 +2,13 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { NOT_A_TAKE_FOLDER, takeFolderResolver } from './take-folder-guard';
+import {
+  NOT_A_TAKE_FOLDER,
+  NOT_A_TAKE_OF_OPEN_PROJECT,
+  NOT_IN_LIBRARY,
+  TakeFolderGuard,
+  takeFolderResolver,
+} from './take-folder-guard';
 
 const root = mkdtempSync(join(tmpdir(), 'oravel-guard-'));
 const library = join(root, 'oravel');
@@ -49,5 +55,20 @@ describe('take folders handed in from outside', () => {
     const withOpen = takeFolderResolver(library, () => [elsewhere]);
     await expect(withOpen(outside)).resolves.toBe(outside);
     await expect(withOpen(linked)).resolves.toBe(linked);
+  });
+});
+
+describe('the guard of one library', () => {
+  it('asks for the open project at each check, so closing it shuts its takes out again', async () => {
+    let open: string | null = elsewhere;
+    const guard = new TakeFolderGuard(library, () => open);
+    await expect(guard.libraryTake(outside)).resolves.toBe(outside);
+    await expect(guard.takeOfOpenProject(outside)).resolves.toBe(outside);
+    await expect(guard.insideLibrary(join(outside, 'audio'))).resolves.toBe(join(outside, 'audio'));
+    open = null;
+    await expect(guard.libraryTake(outside)).rejects.toThrow(NOT_A_TAKE_FOLDER);
+    await expect(guard.takeOfOpenProject(outside)).rejects.toThrow(NOT_A_TAKE_OF_OPEN_PROJECT);
+    await expect(guard.insideLibrary(join(outside, 'audio'))).rejects.toThrow(NOT_IN_LIBRARY);
+    await expect(guard.libraryTake(good)).resolves.toBe(good);
   });
 });

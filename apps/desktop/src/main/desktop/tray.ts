@@ -1,7 +1,7 @@
 // The tray icon (macOS menu bar, Windows notification area; never on Linux): its image, tooltip and
 // menu follow the live take, read every 500 ms, and its items start, pause, mark, stop and export.
 import type { MenuAction } from '@oravel/shared';
-import type { CreateTrayHost, TrayHost, TrayHostMenuItem, TrayImage } from './platform/tray-host';
+import type { CreateTrayHost, TrayHost, TrayHostMenuItem, TrayImage } from '../platform/tray-host';
 import { TRAY_ICONS } from './tray-icons';
 
 export { TRAY_ICONS } from './tray-icons';

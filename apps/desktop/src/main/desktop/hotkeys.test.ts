@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IPC, type ShortcutStatus } from '@oravel/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeGlobalShortcuts } from '../../test/shell-fakes/fake-global-shortcuts';
-import { FakeWindow } from '../../test/shell-fakes/fake-window';
+import { FakeGlobalShortcuts } from '../../../test/shell-fakes/fake-global-shortcuts';
+import { FakeWindow } from '../../../test/shell-fakes/fake-window';
+import { coercePreferences, PreferencesStore } from '../services/preferences/preferences-store';
 import {
   applyLaunchShortcuts,
   CHORD_IN_USE_MESSAGE,
@@ -13,7 +14,6 @@ import {
   setShortcutPreference,
   unregisterAllShortcuts,
 } from './hotkeys';
-import { coercePreferences, PreferencesStore } from './services/preferences/preferences-store';
 
 let shortcuts: FakeGlobalShortcuts;
 let window: FakeWindow | null;

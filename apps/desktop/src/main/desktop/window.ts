@@ -1,11 +1,11 @@
 // The main window: its options, what a close does, and its geometry remembered in window-state.json.
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { CloseEvent, Rect } from './platform/chromium-window';
-import type { MainWindow, WindowHost } from './platform/window-port';
+import type { CloseEvent, Rect } from '../platform/chromium-window';
+import type { MainWindow, WindowHost } from '../platform/window-port';
 
-export type { Rect } from './platform/chromium-window';
-export type { MainWindow, WindowHost } from './platform/window-port';
+export type { Rect } from '../platform/chromium-window';
+export type { MainWindow, WindowHost } from '../platform/window-port';
 
 /** The content of window-state.json: the normal bounds and whether the window was maximised. */
 export interface WindowState {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IPC } from '@oravel/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeWindow } from '../../test/shell-fakes/fake-window';
+import { FakeWindow } from '../../../test/shell-fakes/fake-window';
 import {
   type ContextMenuDeps,
   deleteSetOf,

@@ -2,9 +2,9 @@ import { cp, mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { IPC, type ProjectSummary, type SessionSummary } from '@oravel/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTestCore, type TestCore } from '../../test/core-harness';
-import { readManifest } from './services/recording/session-manifest';
-import { UpdateController } from './updater';
+import { makeTestCore, type TestCore } from '../../../test/core-harness';
+import { UpdateController } from '../desktop/updater';
+import { readManifest } from '../services/recording/session-manifest';
 
 process.env.ORAVEL_ASR_MOCK = '1';
 
@@ -650,5 +650,36 @@ describe('dialogs, preferences and updates through the router', () => {
         },
       },
     ]);
+  });
+});
+
+describe('what the page sent', () => {
+  it('is refused in plain words when it has the wrong type, before any service acts on it', async () => {
+    const p = await createProject();
+    const cases: [string, unknown[], string][] = [
+      [IPC.projectCreate, ['Site survey'], 'The new project must be a record of named fields.'],
+      [IPC.projectUpdate, [[{ name: 'x' }]], 'The project change must be a record of named fields.'],
+      [IPC.projectForgetRecent, [42], 'The project folder must be text.'],
+      [IPC.sessionsDelete, [p.path], 'The take folders must be a list of texts.'],
+      [IPC.sessionsDelete, [[p.path, 7]], 'Each item of the take folders must be text.'],
+      [IPC.keywordsExport, ['pump'], 'The keyword rules must be a list.'],
+      [IPC.sessionStandby, ['yes'], 'The standby switch must be true or false.'],
+      [IPC.sessionExport, ['/x', 'doc'], 'unknown export kind: doc'],
+      [IPC.asrModelPull, [3], 'The model id must be text.'],
+      [IPC.importRead, ['imp-1', '0', 10], 'The read offset must be a number.'],
+      [
+        IPC.importAppend,
+        ['imp-1', new Uint8Array(8), 48000, Number.NaN],
+        'The channel count must be a number.',
+      ],
+      [IPC.transcriptEdit, ['/x', 'u1', 5], 'The corrected line must be text.'],
+      [IPC.recoveryRun, [12], 'That folder is not a take in the library.'],
+    ];
+    for (const [channel, args, message] of cases) {
+      await expect(t.ipc.call(channel, ...args), channel).rejects.toThrow(message);
+    }
+    // Nothing of the refused project calls reached the library.
+    expect((await t.ipc.call<ProjectSummary[]>(IPC.projectRecent)).map((r) => r.path)).toEqual([p.path]);
+    expect(t.core.projects.openDir).toBe(p.path);
   });
 });

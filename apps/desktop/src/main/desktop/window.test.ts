@@ -3,8 +3,8 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { openTestShell, type TestShell } from '../../test/shell-window';
-import type { CloseEvent } from './platform/chromium-window';
+import { openTestShell, type TestShell } from '../../../test/shell-window';
+import type { CloseEvent } from '../platform/chromium-window';
 import {
   createWindow,
   devServerUrl,
