@@ -7,6 +7,7 @@ import { formatDuration } from '../../lib/format';
 import { KW_FILL, keywordStyle } from '../../lib/keyword-colours';
 import { displayName, hitListLabel, hitSummary, hitText } from '../../lib/take-list';
 import { useStore } from '../../store';
+import '../../lib/keyword-colours.css';
 import type { TranscribingProgress } from '../../store/state';
 
 export interface SessionRowProps {
