@@ -83,11 +83,12 @@ describe('the sidebar in Chromium on the real core', () => {
     const stored = JSON.parse(readFileSync(join(dirs[1]!, 'session.json'), 'utf8')) as { name: string };
     expect(stored.name).toBe('Bravo pump');
 
-    // Trash Delta: the double-click above opened Bravo, so it is selected; Ctrl-clicks add Delta and
-    // take Bravo out again, Backspace asks, the dialog moves it.
+    // Trash Delta: Escape in the list drops whatever the double-click's review selected, a Ctrl-click
+    // selects Delta alone, Backspace asks, and the dialog moves it.
+    await page.focus('.sidebar-row-name');
+    await page.keyboard.press('Escape');
     await page.keyboard.down('Control');
     await page.locator('.sidebar-row-name::-p-text(Delta)').click();
-    await page.locator('.sidebar-row-name::-p-text(Bravo pump)').click();
     await page.keyboard.up('Control');
     await page.keyboard.press('Backspace');
     const dialog = await page.waitForSelector('[role="dialog"]');
