@@ -12,6 +12,7 @@ import { AboutDialog } from '../dialogs/about-dialog';
 import { DeleteProjectDialog } from '../dialogs/delete-project-dialog';
 import { DeleteSessionDialog } from '../dialogs/delete-session-dialog';
 import { MissingModelDialog } from '../dialogs/missing-model-dialog';
+import { NewProjectDialog } from '../dialogs/new-project-dialog';
 import { SessionTagsDialog } from '../dialogs/session-tags-dialog';
 import { Inspector } from '../inspector/inspector';
 import { SettingsDialog } from '../settings/settings-dialog';
@@ -101,6 +102,7 @@ export function App() {
       <SessionTagsDialog />
       <DeleteSessionDialog />
       <DeleteProjectDialog />
+      <NewProjectDialog />
       <MissingModelDialog />
       <ToastArea />
       <ErrorAnnouncer />

@@ -1,28 +1,40 @@
-// The recordings sidebar: the open project's takes.
-import { FolderOpen } from 'lucide-react';
+// The recordings sidebar: the project panel above a footer with the open project's folder.
+import { tildePath } from '../../lib/format';
 import { useStore } from '../../store';
+import { ProjectPanel } from './project-panel';
+import { watchRenameRequests } from './reveal-rename';
 import './sidebar.css';
 
-export function Sidebar() {
+// A rename asked for from elsewhere (the take panel, the native menu) needs the sidebar's row.
+watchRenameRequests();
+
+const HOME = /^(\/home\/[^/]+|\/Users\/[^/]+|\/root|[A-Za-z]:\\Users\\[^\\]+)(?=[\\/]|$)/;
+
+/** The user's home folder as far as the library's path tells it, or null. */
+export function homeOf(path: string | null | undefined): string | null {
+  if (typeof path !== 'string') return null;
+  return HOME.exec(path)?.[1] ?? null;
+}
+
+export function SidebarFooter() {
   const project = useStore((s) => s.openProject);
-  const sessions = useStore((s) => s.sessions);
+  const dataRoot = useStore((s) => s.appInfo?.dataRoot);
   return (
-    <aside className="sidebar" aria-label="Recordings">
-      <div className="sidebar-header">Recordings</div>
-      {project && sessions.length > 0 ? (
-        <ul className="sidebar-list">
-          {sessions.map((s) => (
-            <li key={s.path} className="sidebar-row">
-              {s.name}
-            </li>
-          ))}
-        </ul>
-      ) : (
-        <div className="sidebar-empty">
-          <FolderOpen size={20} aria-hidden="true" />
-          <span>{project ? 'No recordings yet' : 'No project open'}</span>
-        </div>
+    <footer className="sidebar-footer">
+      {project && (
+        <span className="sidebar-footer-path" title={project.path}>
+          {tildePath(project.path, homeOf(dataRoot ?? project.path))}
+        </span>
       )}
+    </footer>
+  );
+}
+
+export function Sidebar() {
+  return (
+    <aside className="sidebar" aria-label="Recordings sidebar">
+      <ProjectPanel />
+      <SidebarFooter />
     </aside>
   );
 }
