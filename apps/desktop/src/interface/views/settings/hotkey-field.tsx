@@ -2,7 +2,7 @@
 // chord; the dialog writes it and hands back the core's refusal, if any.
 import type { ShortcutState } from '@oravel/shared';
 import { X } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { acceleratorLabel, chordFromKeypress } from '../../lib/chords';
 import { cn } from '../../lib/cn';
 import { useStore } from '../../store';
@@ -65,7 +65,6 @@ export function HotkeyField({ id, label, chord, status, error, onChange }: Hotke
   const [listening, setListening] = useState(false);
   const [needsModifier, setNeedsModifier] = useState(false);
   const [held, setHeld] = useState('');
-  const fieldRef = useRef<HTMLDivElement>(null);
   const modifierWording = isMac ? '⌘, ⌥ or ⌃' : 'Ctrl or Alt';
   const state = stateWording(status);
   const chordLabel = acceleratorLabel(chord, platform);
@@ -77,20 +76,6 @@ export function HotkeyField({ id, label, chord, status, error, onChange }: Hotke
     setNeedsModifier(false);
     setHeld('');
   };
-
-  // Keys pressed here belong to the field alone: the window's own keys (a marker on M, the palette on
-  // Ctrl+K) must never see them, so they stop at the field before they bubble to the window.
-  useEffect(() => {
-    const field = fieldRef.current;
-    if (!field) return;
-    const stop = (event: KeyboardEvent) => event.stopPropagation();
-    field.addEventListener('keydown', stop);
-    field.addEventListener('keyup', stop);
-    return () => {
-      field.removeEventListener('keydown', stop);
-      field.removeEventListener('keyup', stop);
-    };
-  }, []);
 
   const onKeyDown = (event: React.KeyboardEvent<HTMLButtonElement>) => {
     if (!listening) return;
@@ -125,7 +110,14 @@ export function HotkeyField({ id, label, chord, status, error, onChange }: Hotke
       : `${label}: ${state}`;
 
   return (
-    <div className="settings-hotkey" ref={fieldRef}>
+    // Keys pressed here belong to the field alone: the window's own keys (a marker on M, the palette on
+    // Ctrl+K) must never see them, so they go no further than the field.
+    // biome-ignore lint/a11y/noStaticElementInteractions: it only keeps the field's keys from the window
+    <div
+      className="settings-hotkey"
+      onKeyDown={(event) => event.stopPropagation()}
+      onKeyUp={(event) => event.stopPropagation()}
+    >
       <div className="settings-hotkey-buttons">
         <button
           type="button"
