@@ -76,7 +76,7 @@ export function LanguageCombobox({ id, value, disabled, onChange }: LanguageComb
               value={query}
               onValueChange={setQuery}
             />
-            <Command.List className="settings-command-list" aria-label="Language">
+            <Command.List className="settings-command-list" label="Language">
               <Command.Empty className="settings-command-empty">No matching language.</Command.Empty>
               {rows.map((row) => (
                 <Command.Item
