@@ -53,6 +53,8 @@ describe('Settings', () => {
     expect(device.textContent).toContain('No device');
     expect(screen.getByText('Recorded raw: no echo cancellation, noise suppression or gain.')).toBeTruthy();
     expect(screen.getByText('Live input, so capture is verified.')).toBeTruthy();
+    act(() => useStore.setState({ selectedDeviceId: 'unplugged' }));
+    expect(device.textContent).toContain('No device');
 
     act(() => useStore.setState({ selectedDeviceId: 'mic-1', trustTier: 'standalone', recording: true }));
     expect(device.textContent).toContain('USB mic');

@@ -55,7 +55,8 @@ export function CaptureTab() {
           <SettingSelect
             id={`${id}-device`}
             items={devices.map((d) => ({ label: d.label, value: d.deviceId }))}
-            value={selectedDeviceId ?? ''}
+            // A device that has gone since it was armed names the empty selection, as none armed does.
+            value={devices.some((d) => d.deviceId === selectedDeviceId) ? (selectedDeviceId ?? '') : ''}
             placeholder="No device"
             disabled={recording}
             describedBy={`${id}-device-help`}
