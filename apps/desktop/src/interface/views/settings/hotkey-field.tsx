@@ -77,6 +77,14 @@ export function HotkeyField({ id, label, chord, status, error, onChange }: Hotke
     setHeld('');
   };
 
+  // Keys pressed here belong to the field alone: the window's own keys (a marker on M, the palette on
+  // Ctrl+K) must never see them, so they go no further than the field. A plain Tab still does, so that
+  // the dialog keeps the focus cycling inside it.
+  const keepKeys = (event: React.KeyboardEvent) => {
+    const plainTab = event.key === 'Tab' && !event.ctrlKey && !event.altKey && !event.metaKey;
+    if (!plainTab) event.stopPropagation();
+  };
+
   const onKeyDown = (event: React.KeyboardEvent<HTMLButtonElement>) => {
     if (!listening) return;
     setHeld(heldModifiers(event, isMac));
@@ -110,14 +118,8 @@ export function HotkeyField({ id, label, chord, status, error, onChange }: Hotke
       : `${label}: ${state}`;
 
   return (
-    // Keys pressed here belong to the field alone: the window's own keys (a marker on M, the palette on
-    // Ctrl+K) must never see them, so they go no further than the field.
     // biome-ignore lint/a11y/noStaticElementInteractions: it only keeps the field's keys from the window
-    <div
-      className="settings-hotkey"
-      onKeyDown={(event) => event.stopPropagation()}
-      onKeyUp={(event) => event.stopPropagation()}
-    >
+    <div className="settings-hotkey" onKeyDown={keepKeys} onKeyUp={keepKeys}>
       <div className="settings-hotkey-buttons">
         <button
           type="button"

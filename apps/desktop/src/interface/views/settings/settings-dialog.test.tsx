@@ -180,6 +180,15 @@ describe('Settings', () => {
     expect(state().settingsOpen).toBe(false);
   });
 
+  it('Tab from the last shortcut field goes round to the start of the dialog', async () => {
+    world({ settingsTab: 'hands-free' });
+    const user = userEvent.setup();
+    render(<SettingsDialog />);
+    screen.getByRole('button', { name: 'Add a marker: Off.' }).focus();
+    await user.tab();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Close' }));
+  });
+
   it.each([
     ['linux', null, null],
     ['darwin', 'Menu bar', 'Keep running in the menu bar'],
