@@ -1,11 +1,12 @@
 // Project and take actions: opening, closing, creating, updating, recovering and deleting. Each sends
 // one request and then re-reads from the core what the request changed, so the interface shows the
 // core's state rather than a guess of its own.
+import type { ProjectPatch, ProjectSummary } from '@oravel/shared';
 import { ov } from '../ov';
 import { moduleState } from './module-state';
 import { afterOpenProject } from './project-adoption';
 import { messageOf, refuseWhileRecording } from './routines';
-import type { Slice } from './slice';
+import type { Slice, StoreGet, StoreSet } from './slice';
 import { oneDecimal } from './take-control';
 
 type ProjectActions =
@@ -31,14 +32,42 @@ async function orFallback<T>(read: () => Promise<T>, fallback: T, onFailure: (me
   }
 }
 
+/** The reviewed take's detail read again, applied while that take is still under review. */
+async function rereadReview(get: StoreGet, set: StoreSet, sessionDir: string): Promise<void> {
+  const detail = await ov().sessionDetail(sessionDir);
+  if (detail && get().reviewDetail?.summary.path === sessionDir) set({ reviewDetail: detail });
+}
+
+/**
+ * `updateProject` with its outcome: true once the core has written the patch into the open project,
+ * false when no project was open or the write failed (that failure is then the error). A failed read
+ * after a written patch is the error too, but the patch is saved all the same.
+ */
+export async function saveProjectPatch(get: StoreGet, set: StoreSet, patch: ProjectPatch): Promise<boolean> {
+  let project: ProjectSummary | null;
+  try {
+    project = await ov().updateProject(patch);
+  } catch (failure) {
+    set({ error: messageOf(failure) });
+    return false;
+  }
+  try {
+    if (project) set({ openProject: project, recentProjects: await ov().recentProjects() });
+    if (patch.keywords !== undefined) {
+      // New rules change every row's hit counts, and a new phrase can mark stored takes.
+      await get().refreshSessions();
+      const reviewed = get().reviewDetail?.summary.path;
+      if (reviewed !== undefined) await rereadReview(get, set, reviewed);
+    }
+  } catch (failure) {
+    set({ error: messageOf(failure) });
+  }
+  return project !== null;
+}
+
 export const projectsSlice: Slice<ProjectActions> = (set, get) => {
   const fail = (failure: unknown) => set({ error: messageOf(failure) });
-
-  /** The reviewed take's detail read again, applied while that take is still under review. */
-  const rereadReview = async (sessionDir: string) => {
-    const detail = await ov().sessionDetail(sessionDir);
-    if (detail && get().reviewDetail?.summary.path === sessionDir) set({ reviewDetail: detail });
-  };
+  const rereadReviewOf = (sessionDir: string) => rereadReview(get, set, sessionDir);
 
   return {
     // Does not catch: a failed listing reaches the caller.
@@ -121,18 +150,7 @@ export const projectsSlice: Slice<ProjectActions> = (set, get) => {
     },
 
     async updateProject(patch) {
-      try {
-        const project = await ov().updateProject(patch);
-        if (project) set({ openProject: project, recentProjects: await ov().recentProjects() });
-        if (patch.keywords !== undefined) {
-          // New rules change every row's hit counts, and a new phrase can mark stored takes.
-          await get().refreshSessions();
-          const reviewed = get().reviewDetail?.summary.path;
-          if (reviewed !== undefined) await rereadReview(reviewed);
-        }
-      } catch (failure) {
-        fail(failure);
-      }
+      await saveProjectPatch(get, set, patch);
     },
 
     async updateSession(sessionDir, patch) {
@@ -147,7 +165,7 @@ export const projectsSlice: Slice<ProjectActions> = (set, get) => {
           await get().refreshSessions();
         }
         if (summary && get().activeSession?.path === sessionDir) set({ activeSession: summary });
-        if (get().reviewDetail?.summary.path === sessionDir) await rereadReview(sessionDir);
+        if (get().reviewDetail?.summary.path === sessionDir) await rereadReviewOf(sessionDir);
       } catch (failure) {
         fail(failure);
       }
