@@ -12,7 +12,9 @@ import { createFakeEngine } from '../../store/fixtures/fake-engine';
 import { moduleState } from '../../store/module-state';
 import type { StoreState } from '../../store/state';
 import { ExportSplitButton } from './export-split-button';
+import { detail, layOutElements, project, row, status } from './fixtures/take-data';
 import { RecordRefusal } from './record-refusal';
+import { SessionPanel } from './session-panel';
 import { RecoveryAlert, Welcome } from './welcome';
 
 beforeEach(() => {
@@ -112,6 +114,23 @@ describe('RecoveryAlert', () => {
     expect(rows.map((r) => r.querySelector('.take-recovery-meta')?.textContent)).toEqual(
       counts.map((c) => `${formatClock('2026-03-04T09:15:00.000Z')} · ${c}`),
     );
+  });
+
+  it.each([
+    ['review', () => ({ openProject: project(), reviewDetail: detail([row('u1', 1)]) })],
+    ['a live take', () => ({ openProject: project(), recording: true, status: status() })],
+    ['the welcome screen', () => ({})],
+  ])('shows in %s above the refusal banner', (_mode, fields) => {
+    layOutElements();
+    useStore.setState({
+      ...fields(),
+      interrupted: [interrupted('Pump', 1)],
+      recordRefusal: [{ label: 'Could not start', detail: 'A session is already recording' }],
+    });
+    render(<SessionPanel />);
+    const alerts = screen.getAllByRole('alert').map((a) => a.textContent ?? '');
+    expect(alerts[0]).toContain('1 interrupted session');
+    expect(alerts[1]).toContain('Recording didn’t start');
   });
 
   it('each Recover sends a recovery of its folder, a quick second press too', () => {
