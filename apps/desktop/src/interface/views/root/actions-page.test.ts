@@ -1,6 +1,7 @@
 // The built page in real Chromium on a whole real core: a menu word from the core exports the latest
 // take through the save dialog into the file the core renders, a take-row context menu drawn by the
-// bridge copies the take's transcript with its own times, and the M key marks the live take.
+// bridge copies the take's transcript with its own times, a transcript line's menu copies that line,
+// and the M key marks the live take.
 import { existsSync, readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -23,16 +24,16 @@ function stateOf<T>(expression: string): Promise<T> {
   }, expression) as Promise<T>;
 }
 
-/** Waits until the expression over the store state `s` is true. */
+/**
+ * Waits until the expression over the store state `s` is true, asking the page again and again from
+ * here: a wait left running inside the page can miss its wake-ups while the page captures audio.
+ */
 async function until(expression: string, timeout = 15_000): Promise<void> {
-  await p.page.waitForFunction(
-    (source) => {
-      const store = (globalThis as unknown as { __oravelStore: { getState(): unknown } }).__oravelStore;
-      return Boolean(new Function('s', `return (${source});`)(store.getState()));
-    },
-    { timeout },
-    expression,
-  );
+  const end = Date.now() + timeout;
+  while (!(await stateOf<boolean>(`Boolean(${expression})`))) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${expression}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
 }
 
 /** Waits for a toast with exactly that title. */
@@ -42,7 +43,7 @@ async function toast(text: string): Promise<void> {
       [...document.querySelectorAll('[data-sonner-toast] [data-title]')].some(
         (t) => t.textContent === wanted,
       ),
-    { timeout: 10_000 },
+    { timeout: 10_000, polling: 50 },
     text,
   );
 }
@@ -134,13 +135,39 @@ describe('the core’s menus and keys drive the page’s store', () => {
     const rowHandle = await p.page.waitForSelector('.sidebar-row');
     await rowHandle!.click({ button: 'right' });
     // The core answers with its menu, which the bridge draws and focuses in the window.
-    await p.page.waitForFunction(() => document.activeElement?.localName === 'oravel-shell-overlay');
+    await p.page.waitForFunction(() => document.activeElement?.localName === 'oravel-shell-overlay', {
+      polling: 50,
+    });
     // Rename…, Tags…, Export…, Copy, Copy with Timestamp (separators are skipped).
     for (let i = 0; i < 5; i++) await p.page.keyboard.press('ArrowDown');
     await p.page.keyboard.press('Enter');
     await toast('Copied transcript with timestamps');
     const copied = await p.page.evaluate(() => (globalThis as unknown as { __copied: string[] }).__copied);
     expect(copied).toEqual(['[00:01] Pump on\n[01:15] Valve open']);
+  });
+
+  it('"Copy with Timestamp" of a transcript line’s menu copies that line at the take’s rate', async () => {
+    await p.page.evaluate(
+      (dir) =>
+        (
+          globalThis as unknown as { __oravelStore: { getState(): { openReview(d: string): Promise<void> } } }
+        ).__oravelStore
+          .getState()
+          .openReview(dir),
+      takeDir,
+    );
+    await until('s.reviewDetail !== null');
+    const lines = await p.page.waitForSelector('.take-row ::-p-text(Valve)');
+    await lines!.click({ button: 'right' });
+    await p.page.waitForFunction(() => document.activeElement?.localName === 'oravel-shell-overlay', {
+      polling: 50,
+    });
+    // Copy, Copy with Timestamp.
+    for (let i = 0; i < 2; i++) await p.page.keyboard.press('ArrowDown');
+    await p.page.keyboard.press('Enter');
+    await toast('Copied line with timestamp');
+    const copied = await p.page.evaluate(() => (globalThis as unknown as { __copied: string[] }).__copied);
+    expect(copied.at(-1)).toBe('[01:15] Valve open');
   });
 
   it('M adds a marker to the live take; typed into a field it adds none', async () => {
@@ -173,6 +200,7 @@ describe('the core’s menus and keys drive the page’s store', () => {
     });
     await p.page.focus('#typing-probe');
     await p.page.keyboard.press('m');
+    expect(await p.page.$eval('#typing-probe', (el) => (el as HTMLInputElement).value)).toBe('m');
     await p.page.evaluate(() =>
       (globalThis as unknown as { __oravelStore: { getState(): { stop(): Promise<void> } } }).__oravelStore
         .getState()
