@@ -26,7 +26,7 @@ import { formatHms } from '../../lib/format';
 import { displayName, matchesFilter, noMatchText } from '../../lib/take-list';
 import { ov } from '../../ov';
 import { usePaused, useStore } from '../../store';
-import { FilterInput } from './filter-input';
+import { FilterInput } from '../kit/filter-input';
 import { ImportProgressRow } from './import-progress-row';
 import { RecentProjectList } from './recent-projects';
 import { rangeFromAnchor, togglePath } from './selection';
@@ -372,14 +372,16 @@ function TakeListPanel() {
         </div>
       </header>
       {sessions.length > 0 && (
-        <FilterInput
-          value={search}
-          onChange={setSearch}
-          label="Filter sessions"
-          placeholder="Search recordings"
-          shown={shown.length}
-          total={sessions.length}
-        />
+        <div className="sidebar-filter">
+          <FilterInput
+            value={search}
+            onChange={setSearch}
+            label="Filter sessions"
+            placeholder="Search recordings"
+            shown={shown.length}
+            total={sessions.length}
+          />
+        </div>
       )}
       {importing && <ImportProgressRow progress={importing} />}
       {/* biome-ignore lint/a11y/noStaticElementInteractions: the list's keys arrive from its focused rows */}
