@@ -6,9 +6,8 @@ import { Check } from 'lucide-react';
 import { Checkbox, Dialog } from 'radix-ui';
 import { useEffect, useId, useRef, useState } from 'react';
 import { formatModelSize } from '../../lib/format';
-import { activeModel, modelToOffer } from '../../lib/models';
+import { activeModel, displayModelName, modelToOffer } from '../../lib/models';
 import { useStore } from '../../store';
-import { displayModelName } from '../settings/model-name';
 import './missing-model-dialog.css';
 
 export function MissingModelDialog() {

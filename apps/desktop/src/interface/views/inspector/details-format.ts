@@ -34,20 +34,3 @@ export function recordedValue(manifest: Pick<SessionManifest, 'createdAt' | 'sou
 export function formatLabel(sampleRate: number, channels: number): string {
   return `${(Math.round(sampleRate / 100) / 10).toFixed(1)} kHz · ${channels} ch · 32-bit float`;
 }
-
-const CAPITALISED = new Set(['ctc', 'tdt', 'rnnt', 'en', 'asr', 'tts']);
-
-/** A speech model's id as shown: "nvidia/parakeet-fast-ctc-1.1b-en" reads "Parakeet Fast CTC 1.1B EN". */
-export function displayModelName(id: string | null | undefined): string {
-  if (typeof id !== 'string' || id === '') return '';
-  const last = id.slice(id.lastIndexOf('/') + 1);
-  return last
-    .split('-')
-    .filter((piece) => piece !== '')
-    .map((piece) => {
-      if (/\d/.test(piece)) return piece.replace(/b$/, 'B');
-      if (CAPITALISED.has(piece.toLowerCase())) return piece.toUpperCase();
-      return piece.charAt(0).toUpperCase() + piece.slice(1);
-    })
-    .join(' ');
-}
