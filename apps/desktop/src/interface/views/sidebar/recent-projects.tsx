@@ -3,8 +3,8 @@ import type { RecentProject } from '@oravel/shared';
 import { type KeyboardEvent, type MouseEvent, type ReactNode, useCallback, useRef } from 'react';
 import { cn } from '../../lib/cn';
 import { formatAge } from '../../lib/format';
-import { ov } from '../../ov';
 import { useStore } from '../../store';
+import { showProjectMenu } from '../../store/shell';
 import { Legend } from '../kit/shortcut';
 import { useTypeAhead } from './use-type-ahead';
 
@@ -87,10 +87,7 @@ export function RecentRows() {
   const typeAhead = useTypeAhead(rows, focusRow);
   const showMenu = (project: RecentProject, event: MouseEvent) => {
     event.preventDefault();
-    // The core draws its own menu; a failure to show one leaves nothing to tell.
-    ov()
-      .showProjectMenu(project.id, project.path)
-      .catch(() => {});
+    showProjectMenu(project.id, project.path);
   };
   return (
     <section className="sidebar-recent">

@@ -5,9 +5,9 @@ import { resolveKeywords, type SessionEvent, type Utterance } from '@oravel/shar
 import { ArrowDownNarrowWide, ArrowLeft, ArrowUpNarrowWide, Pencil, RotateCcw, Trash2 } from 'lucide-react';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { cn } from '../../lib/cn';
-import { ov } from '../../ov';
 import { usePaused, useStore } from '../../store';
 import { selectTranscriptTakeId } from '../../store/selectors';
+import { showTranscriptMenu } from '../../store/shell';
 import { InputMeter, LevelReadout } from '../waveform/level-meter';
 import { Waveform } from '../waveform/waveform';
 import { ExportSplitButton } from './export-split-button';
@@ -138,9 +138,7 @@ export function SessionPanel() {
     (row: Utterance) => {
       if (row.id === editingId || (row.text ?? '').trim() === '') return;
       // The core pops up its own menu; a choice comes back as a copy request. Nothing waits for it.
-      void Promise.resolve()
-        .then(() => ov().showTranscriptMenu(row.id))
-        .catch(() => {});
+      showTranscriptMenu(row.id);
     },
     [editingId],
   );
