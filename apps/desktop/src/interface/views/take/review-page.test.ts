@@ -19,6 +19,7 @@ import { PageClient, type RunningCoreProcess, startCore } from '../../../../test
 import { eventually, type StandIn } from '../../../../test/engine-stand-in/stand-in';
 import { installEngine } from '../../../../test/pipeline-world';
 import { concat, silence, speech } from '../../../../test/speech';
+import { tempHome } from '../../../../test/support/temp-home';
 import type { TakeHarness } from './fixtures/harness-api';
 import { openTakePage, type TakePage } from './fixtures/take-page';
 
@@ -55,16 +56,10 @@ describe('the take panel in review, in Chromium on a real core', () => {
 
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), 'oravel-take-page-'));
-    const config = join(root, 'home', '.config');
+    const { env, config } = tempHome(root);
     const userData = join(config, 'oravel');
     mkdirSync(userData, { recursive: true });
-    mkdirSync(join(root, 'tmp'));
     standIn = installEngine(userData, { hear: { text: HEARD, confidence: 0.95 } });
-    const env: NodeJS.ProcessEnv = { ...process.env, HOME: join(root, 'home'), XDG_CONFIG_HOME: config };
-    env.TMPDIR = join(root, 'tmp');
-    delete env.ORAVEL_ASR_MOCK;
-    delete env.ORAVEL_ASR_MOCK_TEXT;
-    delete env.ORAVEL_DEV_SERVER_URL;
     core = await startCore({ env });
 
     // Record a take as the page would: a project, a start, the audio in capture-sized batches, a stop.
