@@ -3,7 +3,8 @@
 import { PanelLeft, Settings } from 'lucide-react';
 import type { MouseEvent } from 'react';
 import { useStore } from '../../store';
-import { BarTooltip, TipWithKey, useChordLabel } from './chrome-kit';
+import { useAcceleratorLabel } from '../kit/shortcut';
+import { BarTooltip, TipWithKey } from './chrome-kit';
 import './activity-rail.css';
 
 const SETTINGS_CHORD = 'CmdOrCtrl+,';
@@ -15,7 +16,7 @@ export function ActivityRail() {
   const updateWaiting = useStore((s) => s.update.status !== 'none');
   const toggleSidebar = useStore((s) => s.toggleSidebar);
   const setSettingsOpen = useStore((s) => s.setSettingsOpen);
-  const settingsKey = useChordLabel(SETTINGS_CHORD);
+  const settingsKey = useAcceleratorLabel(SETTINGS_CHORD);
 
   // The sidebar cannot be hidden for the length of a take: the button stays focusable so that its
   // tooltip can say so, and ignores clicks.

@@ -1,16 +1,7 @@
-// Small pieces that the bars share: their tooltip, a tooltip text with a key cap, and the platform's
-// label of a chord.
+// Small pieces that the bars share: their tooltip and a tooltip text with a key cap.
 import { Tooltip } from 'radix-ui';
 import type { ReactNode } from 'react';
-import { acceleratorLabel } from '../../lib/chords';
-import { useStore } from '../../store';
 import './chrome-kit.css';
-
-/** A chord as this platform writes it; words joined by "+" until the application info has arrived. */
-export function useChordLabel(chord: string): string {
-  const platform = useStore((s) => s.appInfo?.platform);
-  return acceleratorLabel(chord, platform);
-}
 
 /** A tooltip text followed by a key cap. */
 export function TipWithKey({ text, keyCap }: { text: string; keyCap: string }) {

@@ -9,7 +9,9 @@ import { cn } from '../../lib/cn';
 import { formatHms } from '../../lib/format';
 import { dbToFraction, toDbfs } from '../../lib/levels';
 import { usePaused, useStore } from '../../store';
-import { BarTooltip, TipWithKey, useChordLabel } from './chrome-kit';
+import { MENU_ITEM, MENU_POPUP, MENU_SEPARATOR } from '../kit/classes';
+import { useAcceleratorLabel } from '../kit/shortcut';
+import { BarTooltip, TipWithKey } from './chrome-kit';
 import './transport-bar.css';
 
 /** One face of a button whose label changes with the state. */
@@ -129,8 +131,8 @@ export function Transport() {
   const stop = useStore((s) => s.stop);
   const togglePause = useStore((s) => s.togglePause);
   const mark = useStore((s) => s.mark);
-  const recordKey = useChordLabel(RECORD_CHORD);
-  const pauseKey = useChordLabel(PAUSE_CHORD);
+  const recordKey = useAcceleratorLabel(RECORD_CHORD);
+  const pauseKey = useAcceleratorLabel(PAUSE_CHORD);
 
   // The project comes first: without one there is nowhere to record into, whatever the input.
   const blocked = !hasProject ? NO_PROJECT : !armed ? NO_INPUT : null;
@@ -294,17 +296,13 @@ export function InputChip() {
         </span>
       </BarTooltip>
       <DropdownMenu.Portal>
-        <DropdownMenu.Content className="chrome-menu chip-input-menu" align="end" sideOffset={4}>
+        <DropdownMenu.Content className={cn(MENU_POPUP, 'chip-input-menu')} align="end" sideOffset={4}>
           <DropdownMenu.RadioGroup
             value={selectedDeviceId ?? ''}
             onValueChange={(deviceId) => void selectDevice(deviceId, true)}
           >
             {devices.map((device) => (
-              <DropdownMenu.RadioItem
-                key={device.deviceId}
-                value={device.deviceId}
-                className="chrome-menu-item"
-              >
+              <DropdownMenu.RadioItem key={device.deviceId} value={device.deviceId} className={MENU_ITEM}>
                 <span className="chrome-menu-icon">
                   <DropdownMenu.ItemIndicator>
                     <Check size={14} aria-hidden="true" />
@@ -314,8 +312,8 @@ export function InputChip() {
               </DropdownMenu.RadioItem>
             ))}
           </DropdownMenu.RadioGroup>
-          {devices.length > 0 ? <DropdownMenu.Separator className="chrome-menu-separator" /> : null}
-          <DropdownMenu.Item className="chrome-menu-item" onSelect={() => void refreshDevices()}>
+          {devices.length > 0 ? <DropdownMenu.Separator className={MENU_SEPARATOR} /> : null}
+          <DropdownMenu.Item className={MENU_ITEM} onSelect={() => void refreshDevices()}>
             <RefreshCw size={14} aria-hidden="true" className="chrome-menu-icon" />
             <span className="chrome-menu-text">Rescan devices</span>
           </DropdownMenu.Item>
