@@ -8,6 +8,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { formatModelSize } from '../../lib/format';
 import { activeModel, displayModelName, modelToOffer } from '../../lib/models';
 import { useStore } from '../../store';
+import './delete-and-new-dialogs.css';
 import './missing-model-dialog.css';
 
 export function MissingModelDialog() {
@@ -66,9 +67,9 @@ export function MissingModelDialog() {
     >
       <Dialog.Portal>
         <Dialog.Overlay className="dialog-overlay" />
-        <Dialog.Content className="dialog-missing-model">
+        <Dialog.Content className="dialog-content dialog-missing-model">
           <Dialog.Title className="dialog-title">No transcription model is ready</Dialog.Title>
-          <Dialog.Description className="dialog-text">
+          <Dialog.Description className="dialog-description">
             You can still record, and the audio is saved as usual. Without a model there's no live transcript
             while you record, and each take offers Retry to transcribe its speech once a model is downloaded.
             The download needs a network connection.
@@ -87,10 +88,10 @@ export function MissingModelDialog() {
             <label htmlFor={checkId}>Don't show this again</label>
           </div>
           <div className="dialog-buttons">
-            <button type="button" className="dialog-button is-outline" onClick={close}>
+            <button type="button" className="dialog-button" onClick={close}>
               Continue without a model
             </button>
-            <button type="button" className="dialog-button" onClick={download}>
+            <button type="button" className="dialog-button dialog-button-primary" onClick={download}>
               {`Download ${name}${size ? ` (${size})` : ''}`}
             </button>
           </div>
