@@ -1,25 +1,7 @@
-import type { AsrModelStatus, AsrStatus } from '@oravel/shared';
+import type { AsrStatus } from '@oravel/shared';
 import { describe, expect, it } from 'vitest';
+import { model } from '../store/fixtures/records';
 import { activeModel, asrModelsOf, displayModelName, type ModelOfferInput, modelToOffer } from './models';
-
-function model(id: string, extra: Partial<AsrModelStatus> = {}): AsrModelStatus {
-  return {
-    id,
-    label: id,
-    status: 'missing',
-    bytes: 0,
-    approxBytes: 600_000_000,
-    shipsInInstaller: false,
-    removable: false,
-    partialBytes: 0,
-    repo: `org/${id}`,
-    revision: 'main',
-    license: 'cc-by-4.0',
-    licenseUrl: '',
-    roles: ['asr'],
-    ...extra,
-  };
-}
 
 function status(extra: Partial<AsrStatus> = {}): AsrStatus {
   return {
