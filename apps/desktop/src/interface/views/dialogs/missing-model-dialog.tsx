@@ -6,26 +6,16 @@ import { Check } from 'lucide-react';
 import { Checkbox, Dialog } from 'radix-ui';
 import { useEffect, useId, useRef, useState } from 'react';
 import { formatModelSize } from '../../lib/format';
-import { activeModel, displayModelName, modelToOffer } from '../../lib/models';
+import { activeModel, displayModelName } from '../../lib/models';
 import { useStore } from '../../store';
+import { selectModelOffer } from '../../store/selectors';
 import './delete-and-new-dialogs.css';
 import './missing-model-dialog.css';
 
 export function MissingModelDialog() {
   const open = useStore((s) => s.modelPromptOpen);
   const asrStatus = useStore((s) => s.asrStatus);
-  const offered = useStore(
-    (s) =>
-      modelToOffer({
-        asrStatus: s.asrStatus,
-        modelPull: s.modelPull,
-        skipMissingModelPrompt: s.skipMissingModelPrompt,
-        interruptedCount: s.interrupted.length,
-        recording: s.recording,
-        starting: s.starting,
-        settingsOpen: s.settingsOpen,
-      }) !== null,
-  );
+  const offered = useStore((s) => selectModelOffer(s) !== null);
   const [dontShow, setDontShow] = useState(false);
   const dontShowRef = useRef(dontShow);
   dontShowRef.current = dontShow;

@@ -1,4 +1,4 @@
-// Texts of the take details and the name a speech model is shown under.
+// Texts of the take details.
 import type { SessionManifest } from '@oravel/shared';
 
 const RECORDED_AT = new Intl.DateTimeFormat('en-GB', {
