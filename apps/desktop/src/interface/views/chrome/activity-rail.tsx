@@ -4,7 +4,8 @@ import { PanelLeft, Settings } from 'lucide-react';
 import type { MouseEvent } from 'react';
 import { useStore } from '../../store';
 import { useAcceleratorLabel } from '../kit/shortcut';
-import { BarTooltip, TipWithKey } from './chrome-kit';
+import { Tip } from '../kit/tooltip';
+import { TipWithKey } from './chrome-kit';
 import './activity-rail.css';
 
 const SETTINGS_CHORD = 'CmdOrCtrl+,';
@@ -30,9 +31,9 @@ export function ActivityRail() {
 
   return (
     <nav className="rail" aria-label="Destinations">
-      <BarTooltip
+      <Tip
         side="right"
-        tip={
+        label={
           live ? 'Recordings stay open during a take' : sidebarShown ? 'Hide recordings' : 'Show recordings'
         }
       >
@@ -47,11 +48,11 @@ export function ActivityRail() {
         >
           <PanelLeft size={18} aria-hidden="true" />
         </button>
-      </BarTooltip>
+      </Tip>
       <div className="rail-spacer" />
-      <BarTooltip
+      <Tip
         side="right"
-        tip={
+        label={
           <TipWithKey
             text={updateWaiting ? 'Settings — an update is available' : 'Settings'}
             keyCap={settingsKey}
@@ -68,7 +69,7 @@ export function ActivityRail() {
           <Settings size={18} aria-hidden="true" />
           {updateWaiting ? <span className="rail-dot" aria-hidden="true" /> : null}
         </button>
-      </BarTooltip>
+      </Tip>
     </nav>
   );
 }

@@ -20,8 +20,9 @@ import { useContext, useLayoutEffect, useRef, useState } from 'react';
 import { cn } from '../../lib/cn';
 import { usePaused, useStore } from '../../store';
 import { MENU_ITEM, MENU_LABEL, MENU_POPUP, MENU_SEPARATOR } from '../kit/classes';
-import { BarTooltip } from './chrome-kit';
+import { Tip } from '../kit/tooltip';
 import { InputChip, NarrowBarContext, Timecode, Transport } from './transport-bar';
+import './chrome-kit.css';
 import './top-bar.css';
 import { THEMES, type ThemeId } from '../root/theme';
 
@@ -141,7 +142,7 @@ export function ProjectCrumb() {
         </>
       )}
       <DropdownMenu.Root>
-        <BarTooltip tip={recording ? 'Available after stop' : 'Switch project'}>
+        <Tip side="bottom" label={recording ? 'Available after stop' : 'Switch project'}>
           {/* A disabled button takes no pointer events; the wrapper keeps its tooltip reachable. */}
           <span className="chrome-trigger-wrap topbar-project-wrap">
             <DropdownMenu.Trigger className="topbar-project" disabled={recording}>
@@ -151,7 +152,7 @@ export function ProjectCrumb() {
               <ChevronDown size={14} aria-hidden="true" className="chrome-chevron" />
             </DropdownMenu.Trigger>
           </span>
-        </BarTooltip>
+        </Tip>
         <DropdownMenu.Portal>
           <DropdownMenu.Content
             className={cn(MENU_POPUP, 'topbar-project-menu')}

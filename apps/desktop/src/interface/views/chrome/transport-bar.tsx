@@ -11,7 +11,8 @@ import { dbToFraction, toDbfs } from '../../lib/levels';
 import { usePaused, useStore } from '../../store';
 import { MENU_ITEM, MENU_POPUP, MENU_SEPARATOR } from '../kit/classes';
 import { useAcceleratorLabel } from '../kit/shortcut';
-import { BarTooltip, TipWithKey } from './chrome-kit';
+import { Tip } from '../kit/tooltip';
+import { TipWithKey } from './chrome-kit';
 import './transport-bar.css';
 
 /** One face of a button whose label changes with the state. */
@@ -105,7 +106,7 @@ function Segment({ label, className, unavailable, onAct, tip, children }: Segmen
     onAct();
   };
   return (
-    <BarTooltip tip={tip}>
+    <Tip side="bottom" label={tip}>
       <button
         type="button"
         className={cn('transport-segment', className)}
@@ -116,7 +117,7 @@ function Segment({ label, className, unavailable, onAct, tip, children }: Segmen
       >
         {children}
       </button>
-    </BarTooltip>
+    </Tip>
   );
 }
 
@@ -284,7 +285,7 @@ export function InputChip() {
 
   return (
     <DropdownMenu.Root>
-      <BarTooltip tip={recording ? 'Stop the take to change input' : 'Input device'}>
+      <Tip side="bottom" label={recording ? 'Stop the take to change input' : 'Input device'}>
         {/* A disabled button takes no pointer events; the wrapper keeps its tooltip reachable. */}
         <span className="chrome-trigger-wrap chip-input-wrap">
           <DropdownMenu.Trigger className="chrome-chip chip-input" disabled={recording}>
@@ -294,7 +295,7 @@ export function InputChip() {
             <ChevronDown size={13} aria-hidden="true" className="chrome-chevron" />
           </DropdownMenu.Trigger>
         </span>
-      </BarTooltip>
+      </Tip>
       <DropdownMenu.Portal>
         <DropdownMenu.Content className={cn(MENU_POPUP, 'chip-input-menu')} align="end" sideOffset={4}>
           <DropdownMenu.RadioGroup
