@@ -78,6 +78,15 @@ const PROBES: Probe[] = [
   ['apps/desktop/src/interface/views/ok.ts', "'@oravel/shared', '../lib/format'", null],
   ['apps/desktop/src/interface/views/core.ts', "'../../main/core'", RESTRICTED],
   ['apps/desktop/src/interface/bridge.ts', "'../bridge/ov'", RESTRICTED],
+  // A view: the store and its shell requests, never `ov` itself.
+  [
+    'apps/desktop/src/interface/views/take/ok.ts',
+    "'../../store', '../../store/shell', '../kit/chip-input'",
+    null,
+  ],
+  ['apps/desktop/src/interface/views/take/ov.ts', "'../../ov'", RESTRICTED],
+  ['apps/desktop/src/interface/views/take/core.ts', "'../../../main/core'", RESTRICTED],
+  ['apps/desktop/src/interface/store/ok.ts', "'../ov'", null],
 ];
 
 let root: string;
@@ -144,6 +153,8 @@ describe('layer rules in the lint check', () => {
     expect(message('apps/desktop/src/main/desktop/core.ts')).toMatch(/the composition root hands them/);
     expect(message('apps/desktop/src/main/channels/menus.ts')).toMatch(/the lifecycle hands them the menus/);
     expect(message('apps/desktop/src/interface/views/core.ts')).toMatch(/through `ov`/);
+    expect(message('apps/desktop/src/interface/views/take/ov.ts')).toMatch(/through the store/);
+    expect(message('apps/desktop/src/interface/views/take/core.ts')).toMatch(/through `ov`/);
   });
 
   it('refuse an import cycle', () => {

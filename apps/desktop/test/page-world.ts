@@ -1,17 +1,15 @@
 // A real core with the channel router on a real channel server, serving the built page to a headless
 // Chromium window: the page as the user runs it. Every request the page makes is recorded at the core,
 // in arrival order, a test can make one channel fail, and the page hands its store to the test.
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { IpcHost } from '../src/main/channels/channel-host';
-import { registerIpc } from '../src/main/channels/router';
-import { Core, type CoreWindow } from '../src/main/core';
-import { bundleBridge } from '../src/main/platform/bridge-bundle';
-import { ChannelServer } from '../src/main/platform/channel-server';
-import { ChromiumShell, type ChromiumWindow } from '../src/main/platform/chromium-window';
-import { FakeDialogs, FakeShell, fakeShortcuts } from './core-harness';
+import type { Core } from '../src/main/core';
+import type { ChannelServer } from '../src/main/platform/channel-server';
+import type { ChromiumWindow } from '../src/main/platform/chromium-window';
+import { newTestCore, openCoreWindow } from './support/core-window';
 
 export const PAGE_DIR = fileURLToPath(new URL('../dist/interface', import.meta.url));
 
@@ -31,23 +29,15 @@ export interface PageWorld {
 export async function openPageWorld(): Promise<PageWorld> {
   const dir = await mkdtemp(join(tmpdir(), 'oravel-page-'));
   const home = join(dir, 'home');
-  await mkdir(join(home, 'user-data'), { recursive: true });
-  const core = new Core({
-    platform: 'linux',
-    version: '0.1.0-test',
-    commit: 'test',
+  const core = await newTestCore({
     userDataDir: join(home, 'user-data'),
     documentsDir: join(home, 'Documents'),
     homeDir: home,
-    resourcesDir: fileURLToPath(new URL('../resources', import.meta.url)),
-    shortcuts: fakeShortcuts(),
   });
-  await core.sessions.ensureRoot();
 
-  const server = await ChannelServer.start({ pageDir: PAGE_DIR });
   const requests: string[] = [];
   const failures = new Map<string, string>();
-  const recording: IpcHost = {
+  const recording = (server: ChannelServer): IpcHost => ({
     handle(channel, handler) {
       server.handle(channel, (...args) => {
         requests.push(channel);
@@ -57,27 +47,15 @@ export async function openPageWorld(): Promise<PageWorld> {
       });
     },
     on: (channel, listener) => server.on(channel, listener),
-  };
-  registerIpc({
-    core,
-    ipc: recording,
-    dialogs: new FakeDialogs(),
-    shell: new FakeShell(),
-    menus: { session() {}, project() {}, transcript() {} },
-    applyTray() {},
   });
-
-  const bridgeScript = await bundleBridge({ socketUrl: server.socketUrl, pageOrigins: server.pageOrigins });
-  server.setBridgeScript(bridgeScript);
-  const shell = new ChromiumShell({
-    server,
+  const opened = await openCoreWindow(core, {
+    pageDir: PAGE_DIR,
     profileDir: join(dir, 'browser'),
-    bridgeScript,
-    headless: true,
+    bounds: { width: 1280, height: 800 },
+    ipc: recording,
+    pushTo: 'window',
   });
-  const window = await shell.createWindow({ bounds: { width: 1280, height: 800 }, show: true });
-  if (!window) throw new Error('Chromium is needed for this test and could not be started.');
-  core.mainWindow = window as unknown as CoreWindow;
+  const { server, window } = opened;
   await window.page.evaluateOnNewDocument(() => {
     (globalThis as { __ORAVEL_EXPOSE_STORE__?: boolean }).__ORAVEL_EXPOSE_STORE__ = true;
   });
@@ -91,9 +69,7 @@ export async function openPageWorld(): Promise<PageWorld> {
     requests,
     fail: (channel, message) => failures.set(channel, message),
     async close() {
-      core.mainWindow = null;
-      await window.destroy();
-      await server.close();
+      await opened.close();
       await rm(dir, { recursive: true, force: true });
     },
   };

@@ -2,9 +2,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { bundleBridge } from '../src/main/platform/bridge-bundle';
 import { ChannelServer } from '../src/main/platform/channel-server';
-import { ChromiumShell, type ChromiumWindow } from '../src/main/platform/chromium-window';
+import type { ChromiumShell, ChromiumWindow } from '../src/main/platform/chromium-window';
+import { chromiumShellOn, openShellWindow } from './support/chromium';
 
 export interface TestShell {
   server: ChannelServer;
@@ -24,17 +24,11 @@ export interface TestShellOptions {
 export async function openTestShell(options: TestShellOptions = {}): Promise<TestShell> {
   const profileDir = await mkdtemp(join(tmpdir(), 'oravel-shell-'));
   const server = await ChannelServer.start({ pageDir: options.pageDir ?? null });
-  const bridgeScript = await bundleBridge({ socketUrl: server.socketUrl, pageOrigins: server.pageOrigins });
-  server.setBridgeScript(bridgeScript);
-  const shell = new ChromiumShell({
-    server,
+  const shell = await chromiumShellOn(server, {
     profileDir: join(profileDir, 'browser'),
-    bridgeScript,
-    headless: true,
     extraArgs: options.extraArgs,
   });
-  const window = await shell.createWindow({ bounds: { width: 1000, height: 700 }, show: true });
-  if (!window) throw new Error('Chromium is needed for this test and could not be started.');
+  const window = await openShellWindow(shell, { width: 1000, height: 700 });
   if (options.load !== false) await window.loadURL(server.pageUrl);
   return {
     server,

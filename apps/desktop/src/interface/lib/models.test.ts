@@ -1,25 +1,7 @@
-import type { AsrModelStatus, AsrStatus } from '@oravel/shared';
+import type { AsrStatus } from '@oravel/shared';
 import { describe, expect, it } from 'vitest';
-import { activeModel, asrModelsOf, type ModelOfferInput, modelToOffer } from './models';
-
-function model(id: string, extra: Partial<AsrModelStatus> = {}): AsrModelStatus {
-  return {
-    id,
-    label: id,
-    status: 'missing',
-    bytes: 0,
-    approxBytes: 600_000_000,
-    shipsInInstaller: false,
-    removable: false,
-    partialBytes: 0,
-    repo: `org/${id}`,
-    revision: 'main',
-    license: 'cc-by-4.0',
-    licenseUrl: '',
-    roles: ['asr'],
-    ...extra,
-  };
-}
+import { model } from '../store/fixtures/records';
+import { activeModel, asrModelsOf, displayModelName, type ModelOfferInput, modelToOffer } from './models';
 
 function status(extra: Partial<AsrStatus> = {}): AsrStatus {
   return {
@@ -91,5 +73,22 @@ describe('modelToOffer', () => {
     ['Settings open', { settingsOpen: true }],
   ])('offers nothing with %s', (_name, extra) => {
     expect(modelToOffer(input(extra))).toBeNull();
+  });
+});
+
+describe('displayModelName', () => {
+  it.each([
+    ['nvidia/parakeet-tdt-0.6b-v2', 'Parakeet TDT 0.6B v2'],
+    ['nvidia/fast-ctc-1.1b-en', 'Fast CTC 1.1B EN'],
+    ['stt-en-fastconformer-ctc', 'Stt EN Fastconformer CTC'],
+    ['whisper-RNNT-tts-asr', 'Whisper RNNT TTS ASR'],
+    ['x/nemoSpeech', 'NemoSpeech'],
+    ['org/canary--1b', 'Canary 1B'],
+    ['a--b', 'A B'],
+    ['org/', ''],
+    ['', ''],
+    [undefined, ''],
+  ])('shows model %s as %j', (id, name) => {
+    expect(displayModelName(id)).toBe(name);
   });
 });

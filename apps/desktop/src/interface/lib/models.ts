@@ -1,4 +1,5 @@
-// Which of the engine's models the interface deals with, and when it offers a missing one once.
+// Which of the engine's models the interface deals with, how their names read, and when it offers a
+// missing one once.
 import type { AsrModelStatus, AsrStatus, PullProgress } from '@oravel/shared';
 
 /** The transcription models among the engine's models, in catalogue order. */
@@ -46,4 +47,22 @@ export function modelToOffer(input: ModelOfferInput): AsrModelStatus | null {
   if (input.recording || input.starting) return null;
   if (input.settingsOpen) return null;
   return model;
+}
+
+const CAPITALISED = new Set(['ctc', 'tdt', 'rnnt', 'en', 'asr', 'tts']);
+
+/** A speech model's id as shown: "nvidia/parakeet-fast-ctc-1.1b-en" reads "Parakeet Fast CTC 1.1B EN". */
+export function displayModelName(id: string | null | undefined): string {
+  if (typeof id !== 'string' || id === '') return '';
+  const last = id.slice(id.lastIndexOf('/') + 1);
+  return last
+    .split('-')
+    .filter((piece) => piece !== '')
+    .map((piece) => {
+      // A size such as 0.6b reads 0.6B; other pieces with digits stay as written.
+      if (/\d/.test(piece)) return piece.replace(/b$/, 'B');
+      if (CAPITALISED.has(piece.toLowerCase())) return piece.toUpperCase();
+      return piece.charAt(0).toUpperCase() + piece.slice(1);
+    })
+    .join(' ');
 }

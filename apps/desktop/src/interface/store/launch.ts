@@ -15,6 +15,7 @@ import { type EngineFactory, ensureEngine } from './engine-handlers';
 import { moduleState } from './module-state';
 import { applyPlaybackLevel } from './playback-level';
 import { recountSessionHits } from './routines';
+import { selectModelOffer } from './selectors';
 import type { Slice, StoreGet, StoreSet } from './slice';
 import type { StoreRecord, TranscribingProgress } from './state';
 
@@ -48,16 +49,7 @@ export function decideLaunchModelPrompt(get: StoreGet, set: StoreSet): void {
   const s = get();
   if (!s.asrStatus) return;
   moduleState.modelPromptDecided = true;
-  const offer = modelToOffer({
-    asrStatus: s.asrStatus,
-    modelPull: s.modelPull,
-    skipMissingModelPrompt: s.skipMissingModelPrompt,
-    interruptedCount: s.interrupted.length,
-    recording: s.recording,
-    starting: s.starting,
-    settingsOpen: s.settingsOpen,
-  });
-  if (offer) set({ modelPromptOpen: true });
+  if (selectModelOffer(s)) set({ modelPromptOpen: true });
 }
 
 /** Merges one transcript push into the store (at most two updates: progress first, then the rest). */

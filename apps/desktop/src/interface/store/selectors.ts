@@ -1,4 +1,6 @@
 // Selectors that views share.
+import type { AsrModelStatus } from '@oravel/shared';
+import { modelToOffer } from '../lib/models';
 import { moduleState } from './module-state';
 import type { StoreState } from './state';
 
@@ -15,4 +17,17 @@ export function selectPaused(state: StoreState): boolean {
 export function selectTranscriptTakeId(state: StoreState): string | null {
   if (state.recording) return state.activeSession?.id ?? state.status?.sessionId ?? null;
   return moduleState.liveTranscriptSessionId;
+}
+
+/** The model the missing-model offer would offer now, or null when it would offer none. */
+export function selectModelOffer(state: StoreState): AsrModelStatus | null {
+  return modelToOffer({
+    asrStatus: state.asrStatus,
+    modelPull: state.modelPull,
+    skipMissingModelPrompt: state.skipMissingModelPrompt,
+    interruptedCount: state.interrupted.length,
+    recording: state.recording,
+    starting: state.starting,
+    settingsOpen: state.settingsOpen,
+  });
 }

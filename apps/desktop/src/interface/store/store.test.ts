@@ -1,8 +1,9 @@
 // The store's own actions against a fake bridge, in Node.
-import type { KeywordRule, ProjectPatch, ProjectSummary, SessionSummary } from '@oravel/shared';
+import type { KeywordRule, ProjectPatch, SessionSummary } from '@oravel/shared';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakeOv, type FakeOv } from '../fake-ov';
 import { installOv } from '../ov';
+import { project, take as record } from './fixtures/records';
 import { resetStore, useStore } from './index';
 import { afterOpenProject } from './project-adoption';
 import { selectPaused } from './selectors';
@@ -17,31 +18,8 @@ beforeEach(() => {
   installOv(fake);
 });
 
-const project = (over: Partial<ProjectSummary> = {}): ProjectSummary => ({
-  id: 'p1',
-  name: 'Field notes',
-  path: '/lib/Field-notes',
-  createdAt: '2026-01-01T00:00:00.000Z',
-  language: 'en',
-  sessionCount: 0,
-  ...over,
-});
-
-const take = (path: string, tags: string[] = []): SessionSummary => ({
-  id: path,
-  name: path,
-  path,
-  projectId: 'p1',
-  projectName: 'Field notes',
-  createdAt: '2026-01-01T00:00:00.000Z',
-  state: 'closed',
-  durationSec: 1,
-  bytes: 4,
-  chunkCount: 1,
-  device: { id: 'd', label: 'Mic', trustTier: 'streaming' },
-  needsRecovery: false,
-  tags,
-});
+const take = (path: string, tags: string[] = []): SessionSummary =>
+  record(path, { id: path, name: path, durationSec: 1, tags });
 
 describe('the record', () => {
   it('starts at the initial values', () => {

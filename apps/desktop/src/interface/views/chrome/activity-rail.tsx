@@ -3,7 +3,9 @@
 import { PanelLeft, Settings } from 'lucide-react';
 import type { MouseEvent } from 'react';
 import { useStore } from '../../store';
-import { BarTooltip, TipWithKey, useChordLabel } from './chrome-kit';
+import { useAcceleratorLabel } from '../kit/shortcut';
+import { Tip } from '../kit/tooltip';
+import { TipWithKey } from './chrome-kit';
 import './activity-rail.css';
 
 const SETTINGS_CHORD = 'CmdOrCtrl+,';
@@ -15,7 +17,7 @@ export function ActivityRail() {
   const updateWaiting = useStore((s) => s.update.status !== 'none');
   const toggleSidebar = useStore((s) => s.toggleSidebar);
   const setSettingsOpen = useStore((s) => s.setSettingsOpen);
-  const settingsKey = useChordLabel(SETTINGS_CHORD);
+  const settingsKey = useAcceleratorLabel(SETTINGS_CHORD);
 
   // The sidebar cannot be hidden for the length of a take: the button stays focusable so that its
   // tooltip can say so, and ignores clicks.
@@ -29,9 +31,9 @@ export function ActivityRail() {
 
   return (
     <nav className="rail" aria-label="Destinations">
-      <BarTooltip
+      <Tip
         side="right"
-        tip={
+        label={
           live ? 'Recordings stay open during a take' : sidebarShown ? 'Hide recordings' : 'Show recordings'
         }
       >
@@ -46,11 +48,11 @@ export function ActivityRail() {
         >
           <PanelLeft size={18} aria-hidden="true" />
         </button>
-      </BarTooltip>
+      </Tip>
       <div className="rail-spacer" />
-      <BarTooltip
+      <Tip
         side="right"
-        tip={
+        label={
           <TipWithKey
             text={updateWaiting ? 'Settings — an update is available' : 'Settings'}
             keyCap={settingsKey}
@@ -67,7 +69,7 @@ export function ActivityRail() {
           <Settings size={18} aria-hidden="true" />
           {updateWaiting ? <span className="rail-dot" aria-hidden="true" /> : null}
         </button>
-      </BarTooltip>
+      </Tip>
     </nav>
   );
 }

@@ -3,7 +3,7 @@
 // reads the store; the disk word and the chunk follow the 250 ms status pushes.
 import type { SessionStatus, UpdateState } from '@oravel/shared';
 import { usePaused, useStore } from '../../store';
-import { BarTooltip } from './chrome-kit';
+import { Tip } from '../kit/tooltip';
 import './status-bar.css';
 
 /** The tones of a cell's dot. */
@@ -72,9 +72,9 @@ export function Cell({ label, value, dot = 'none', hint, onClick, shrink = false
     </span>
   );
   return hint ? (
-    <BarTooltip side="top" tip={hint}>
+    <Tip side="top" label={hint}>
       {cell}
-    </BarTooltip>
+    </Tip>
   ) : (
     cell
   );

@@ -100,7 +100,7 @@ async function openProjectMenu() {
 
 /** The menu's rows in order: group labels, items and separators. */
 function menuRows(menu: HTMLElement): string[] {
-  return [...menu.querySelectorAll('[role="menuitem"], [role="separator"], .chrome-menu-label')].map((el) =>
+  return [...menu.querySelectorAll('[role="menuitem"], [role="separator"], .kit-menu-label')].map((el) =>
     el.getAttribute('role') === 'separator' ? '—' : (el.textContent ?? ''),
   );
 }

@@ -17,9 +17,12 @@ import {
 } from 'lucide-react';
 import { DropdownMenu } from 'radix-ui';
 import { useContext, useLayoutEffect, useRef, useState } from 'react';
+import { cn } from '../../lib/cn';
 import { usePaused, useStore } from '../../store';
-import { BarTooltip } from './chrome-kit';
+import { MENU_ITEM, MENU_LABEL, MENU_POPUP, MENU_SEPARATOR } from '../kit/classes';
+import { Tip } from '../kit/tooltip';
 import { InputChip, NarrowBarContext, Timecode, Transport } from './transport-bar';
+import './chrome-kit.css';
 import './top-bar.css';
 import { THEMES, type ThemeId } from '../root/theme';
 
@@ -139,7 +142,7 @@ export function ProjectCrumb() {
         </>
       )}
       <DropdownMenu.Root>
-        <BarTooltip tip={recording ? 'Available after stop' : 'Switch project'}>
+        <Tip side="bottom" label={recording ? 'Available after stop' : 'Switch project'}>
           {/* A disabled button takes no pointer events; the wrapper keeps its tooltip reachable. */}
           <span className="chrome-trigger-wrap topbar-project-wrap">
             <DropdownMenu.Trigger className="topbar-project" disabled={recording}>
@@ -149,17 +152,21 @@ export function ProjectCrumb() {
               <ChevronDown size={14} aria-hidden="true" className="chrome-chevron" />
             </DropdownMenu.Trigger>
           </span>
-        </BarTooltip>
+        </Tip>
         <DropdownMenu.Portal>
-          <DropdownMenu.Content className="chrome-menu topbar-project-menu" align="start" sideOffset={4}>
+          <DropdownMenu.Content
+            className={cn(MENU_POPUP, 'topbar-project-menu')}
+            align="start"
+            sideOffset={4}
+          >
             {others.length > 0 ? (
               <>
                 <DropdownMenu.Group>
-                  <DropdownMenu.Label className="chrome-menu-label">Recent</DropdownMenu.Label>
+                  <DropdownMenu.Label className={MENU_LABEL}>Recent</DropdownMenu.Label>
                   {others.map((project) => (
                     <DropdownMenu.Item
                       key={project.path}
-                      className="chrome-menu-item"
+                      className={MENU_ITEM}
                       title={project.path}
                       onSelect={() => void openProjectPath(project.path)}
                     >
@@ -168,25 +175,25 @@ export function ProjectCrumb() {
                     </DropdownMenu.Item>
                   ))}
                 </DropdownMenu.Group>
-                <DropdownMenu.Separator className="chrome-menu-separator" />
+                <DropdownMenu.Separator className={MENU_SEPARATOR} />
               </>
             ) : null}
-            <DropdownMenu.Item className="chrome-menu-item" onSelect={() => setNewProjectOpen(true)}>
+            <DropdownMenu.Item className={MENU_ITEM} onSelect={() => setNewProjectOpen(true)}>
               <FolderPlus size={14} aria-hidden="true" className="chrome-menu-icon" />
               <span className="chrome-menu-text">New project…</span>
             </DropdownMenu.Item>
-            <DropdownMenu.Item className="chrome-menu-item" onSelect={() => void openProjectDialog()}>
+            <DropdownMenu.Item className={MENU_ITEM} onSelect={() => void openProjectDialog()}>
               <FolderOpen size={14} aria-hidden="true" className="chrome-menu-icon" />
               <span className="chrome-menu-text">Open project…</span>
             </DropdownMenu.Item>
             {openProject ? (
               <>
-                <DropdownMenu.Separator className="chrome-menu-separator" />
-                <DropdownMenu.Item className="chrome-menu-item" onSelect={() => void importAudio()}>
+                <DropdownMenu.Separator className={MENU_SEPARATOR} />
+                <DropdownMenu.Item className={MENU_ITEM} onSelect={() => void importAudio()}>
                   <FileAudio size={14} aria-hidden="true" className="chrome-menu-icon" />
                   <span className="chrome-menu-text">Import audio…</span>
                 </DropdownMenu.Item>
-                <DropdownMenu.Item className="chrome-menu-item" onSelect={() => void closeProject()}>
+                <DropdownMenu.Item className={MENU_ITEM} onSelect={() => void closeProject()}>
                   <X size={14} aria-hidden="true" className="chrome-menu-icon" />
                   <span className="chrome-menu-text">Close project</span>
                 </DropdownMenu.Item>
@@ -212,7 +219,7 @@ export function ThemeMenu({ theme, onChange }: { theme: string; onChange(id: The
         <Icon size={14} aria-hidden="true" />
       </DropdownMenu.Trigger>
       <DropdownMenu.Portal>
-        <DropdownMenu.Content className="chrome-menu topbar-theme-menu" align="end" sideOffset={4}>
+        <DropdownMenu.Content className={cn(MENU_POPUP, 'topbar-theme-menu')} align="end" sideOffset={4}>
           <DropdownMenu.RadioGroup
             value={theme}
             onValueChange={(id) => {
@@ -223,7 +230,7 @@ export function ThemeMenu({ theme, onChange }: { theme: string; onChange(id: The
             {THEMES.map((t) => {
               const ItemIcon = THEME_ICON[t.id];
               return (
-                <DropdownMenu.RadioItem key={t.id} value={t.id} className="chrome-menu-item">
+                <DropdownMenu.RadioItem key={t.id} value={t.id} className={MENU_ITEM}>
                   <ItemIcon size={14} aria-hidden="true" className="chrome-menu-icon" />
                   <span className="topbar-theme-label">{t.label}</span>
                   <span className="topbar-theme-hint">{t.hint}</span>

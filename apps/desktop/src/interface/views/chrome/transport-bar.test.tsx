@@ -7,18 +7,12 @@ import type { ReactNode } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InputDevice, Monitor } from '../../capture/types';
 import { resetStore, useStore } from '../../store';
+import { project } from '../../store/fixtures/records';
 import type { StoreRecord } from '../../store/state';
 import { InputChip, RECORD_STATES, SlotStates, Timecode, Transport } from './transport-bar';
 
 const MIC: Monitor = { sampleRate: 48_000, channels: 1, deviceLabel: 'Studio Mic' };
-const PROJECT = {
-  id: 'p1',
-  name: 'Field notes',
-  path: '/lib/Field-notes',
-  createdAt: '2026-01-01T00:00:00.000Z',
-  language: 'en',
-  sessionCount: 0,
-};
+const PROJECT = project();
 
 function status(over: Partial<SessionStatus> = {}): SessionStatus {
   return {

@@ -9,7 +9,10 @@ import { cn } from '../../lib/cn';
 import { formatHms } from '../../lib/format';
 import { dbToFraction, toDbfs } from '../../lib/levels';
 import { usePaused, useStore } from '../../store';
-import { BarTooltip, TipWithKey, useChordLabel } from './chrome-kit';
+import { MENU_ITEM, MENU_POPUP, MENU_SEPARATOR } from '../kit/classes';
+import { useAcceleratorLabel } from '../kit/shortcut';
+import { Tip } from '../kit/tooltip';
+import { TipWithKey } from './chrome-kit';
 import './transport-bar.css';
 
 /** One face of a button whose label changes with the state. */
@@ -103,7 +106,7 @@ function Segment({ label, className, unavailable, onAct, tip, children }: Segmen
     onAct();
   };
   return (
-    <BarTooltip tip={tip}>
+    <Tip side="bottom" label={tip}>
       <button
         type="button"
         className={cn('transport-segment', className)}
@@ -114,7 +117,7 @@ function Segment({ label, className, unavailable, onAct, tip, children }: Segmen
       >
         {children}
       </button>
-    </BarTooltip>
+    </Tip>
   );
 }
 
@@ -129,8 +132,8 @@ export function Transport() {
   const stop = useStore((s) => s.stop);
   const togglePause = useStore((s) => s.togglePause);
   const mark = useStore((s) => s.mark);
-  const recordKey = useChordLabel(RECORD_CHORD);
-  const pauseKey = useChordLabel(PAUSE_CHORD);
+  const recordKey = useAcceleratorLabel(RECORD_CHORD);
+  const pauseKey = useAcceleratorLabel(PAUSE_CHORD);
 
   // The project comes first: without one there is nowhere to record into, whatever the input.
   const blocked = !hasProject ? NO_PROJECT : !armed ? NO_INPUT : null;
@@ -282,7 +285,7 @@ export function InputChip() {
 
   return (
     <DropdownMenu.Root>
-      <BarTooltip tip={recording ? 'Stop the take to change input' : 'Input device'}>
+      <Tip side="bottom" label={recording ? 'Stop the take to change input' : 'Input device'}>
         {/* A disabled button takes no pointer events; the wrapper keeps its tooltip reachable. */}
         <span className="chrome-trigger-wrap chip-input-wrap">
           <DropdownMenu.Trigger className="chrome-chip chip-input" disabled={recording}>
@@ -292,19 +295,15 @@ export function InputChip() {
             <ChevronDown size={13} aria-hidden="true" className="chrome-chevron" />
           </DropdownMenu.Trigger>
         </span>
-      </BarTooltip>
+      </Tip>
       <DropdownMenu.Portal>
-        <DropdownMenu.Content className="chrome-menu chip-input-menu" align="end" sideOffset={4}>
+        <DropdownMenu.Content className={cn(MENU_POPUP, 'chip-input-menu')} align="end" sideOffset={4}>
           <DropdownMenu.RadioGroup
             value={selectedDeviceId ?? ''}
             onValueChange={(deviceId) => void selectDevice(deviceId, true)}
           >
             {devices.map((device) => (
-              <DropdownMenu.RadioItem
-                key={device.deviceId}
-                value={device.deviceId}
-                className="chrome-menu-item"
-              >
+              <DropdownMenu.RadioItem key={device.deviceId} value={device.deviceId} className={MENU_ITEM}>
                 <span className="chrome-menu-icon">
                   <DropdownMenu.ItemIndicator>
                     <Check size={14} aria-hidden="true" />
@@ -314,8 +313,8 @@ export function InputChip() {
               </DropdownMenu.RadioItem>
             ))}
           </DropdownMenu.RadioGroup>
-          {devices.length > 0 ? <DropdownMenu.Separator className="chrome-menu-separator" /> : null}
-          <DropdownMenu.Item className="chrome-menu-item" onSelect={() => void refreshDevices()}>
+          {devices.length > 0 ? <DropdownMenu.Separator className={MENU_SEPARATOR} /> : null}
+          <DropdownMenu.Item className={MENU_ITEM} onSelect={() => void refreshDevices()}>
             <RefreshCw size={14} aria-hidden="true" className="chrome-menu-icon" />
             <span className="chrome-menu-text">Rescan devices</span>
           </DropdownMenu.Item>

@@ -6,26 +6,16 @@ import { Check } from 'lucide-react';
 import { Checkbox, Dialog } from 'radix-ui';
 import { useEffect, useId, useRef, useState } from 'react';
 import { formatModelSize } from '../../lib/format';
-import { activeModel, modelToOffer } from '../../lib/models';
+import { activeModel, displayModelName } from '../../lib/models';
 import { useStore } from '../../store';
-import { displayModelName } from '../settings/model-name';
+import { selectModelOffer } from '../../store/selectors';
+import './delete-and-new-dialogs.css';
 import './missing-model-dialog.css';
 
 export function MissingModelDialog() {
   const open = useStore((s) => s.modelPromptOpen);
   const asrStatus = useStore((s) => s.asrStatus);
-  const offered = useStore(
-    (s) =>
-      modelToOffer({
-        asrStatus: s.asrStatus,
-        modelPull: s.modelPull,
-        skipMissingModelPrompt: s.skipMissingModelPrompt,
-        interruptedCount: s.interrupted.length,
-        recording: s.recording,
-        starting: s.starting,
-        settingsOpen: s.settingsOpen,
-      }) !== null,
-  );
+  const offered = useStore((s) => selectModelOffer(s) !== null);
   const [dontShow, setDontShow] = useState(false);
   const dontShowRef = useRef(dontShow);
   dontShowRef.current = dontShow;
@@ -67,9 +57,9 @@ export function MissingModelDialog() {
     >
       <Dialog.Portal>
         <Dialog.Overlay className="dialog-overlay" />
-        <Dialog.Content className="dialog-missing-model">
+        <Dialog.Content className="dialog-content dialog-missing-model">
           <Dialog.Title className="dialog-title">No transcription model is ready</Dialog.Title>
-          <Dialog.Description className="dialog-text">
+          <Dialog.Description className="dialog-description">
             You can still record, and the audio is saved as usual. Without a model there's no live transcript
             while you record, and each take offers Retry to transcribe its speech once a model is downloaded.
             The download needs a network connection.
@@ -88,10 +78,10 @@ export function MissingModelDialog() {
             <label htmlFor={checkId}>Don't show this again</label>
           </div>
           <div className="dialog-buttons">
-            <button type="button" className="dialog-button is-outline" onClick={close}>
+            <button type="button" className="dialog-button" onClick={close}>
               Continue without a model
             </button>
-            <button type="button" className="dialog-button" onClick={download}>
+            <button type="button" className="dialog-button dialog-button-primary" onClick={download}>
               {`Download ${name}${size ? ` (${size})` : ''}`}
             </button>
           </div>

@@ -10,7 +10,6 @@ import {
   testProject,
   testTake,
 } from '../inspector/fixtures/fake-project-core';
-import { installProjectActions } from '../inspector/fixtures/project-actions';
 import { SessionTagsDialog } from './session-tags-dialog';
 
 let fake: FakeOv;
@@ -38,7 +37,6 @@ beforeEach(() => {
   resetStore();
   fake = createFakeOv();
   installOv(fake);
-  installProjectActions();
 });
 
 describe('the tag dialog', () => {

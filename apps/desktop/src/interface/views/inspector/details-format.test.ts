@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { displayModelName, formatLabel, recordedAt, recordedValue } from './details-format';
+import { formatLabel, recordedAt, recordedValue } from './details-format';
 
 describe('take detail texts', () => {
   it('writes a recording time in the British form, on the 24-hour clock', () => {
@@ -34,18 +34,5 @@ describe('take detail texts', () => {
     [16000, 1, '16.0 kHz · 1 ch · 32-bit float'],
   ])('labels %i Hz with %i channels', (rate, channels, text) => {
     expect(formatLabel(rate, channels)).toBe(text);
-  });
-
-  it.each([
-    ['nvidia/fast-ctc-1.1b-en', 'Fast CTC 1.1B EN'],
-    ['parakeet-tdt-0.6b-v2', 'Parakeet TDT 0.6B v2'],
-    ['org/canary--1b', 'Canary 1B'],
-    ['org/', ''],
-    ['', ''],
-    [undefined, ''],
-    ['whisper-RNNT-tts-asr', 'Whisper RNNT TTS ASR'],
-    ['x/nemoSpeech', 'NemoSpeech'],
-  ])('shows model %s as %s', (id, name) => {
-    expect(displayModelName(id)).toBe(name);
   });
 });

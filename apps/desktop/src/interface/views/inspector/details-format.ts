@@ -1,4 +1,4 @@
-// Texts of the take details and the name a speech model is shown under.
+// Texts of the take details.
 import type { SessionManifest } from '@oravel/shared';
 
 const RECORDED_AT = new Intl.DateTimeFormat('en-GB', {
@@ -33,21 +33,4 @@ export function recordedValue(manifest: Pick<SessionManifest, 'createdAt' | 'sou
 /** "44.1 kHz · 2 ch · 32-bit float": every take stores 32-bit float audio. */
 export function formatLabel(sampleRate: number, channels: number): string {
   return `${(Math.round(sampleRate / 100) / 10).toFixed(1)} kHz · ${channels} ch · 32-bit float`;
-}
-
-const CAPITALISED = new Set(['ctc', 'tdt', 'rnnt', 'en', 'asr', 'tts']);
-
-/** A speech model's id as shown: "nvidia/parakeet-fast-ctc-1.1b-en" reads "Parakeet Fast CTC 1.1B EN". */
-export function displayModelName(id: string | null | undefined): string {
-  if (typeof id !== 'string' || id === '') return '';
-  const last = id.slice(id.lastIndexOf('/') + 1);
-  return last
-    .split('-')
-    .filter((piece) => piece !== '')
-    .map((piece) => {
-      if (/\d/.test(piece)) return piece.replace(/b$/, 'B');
-      if (CAPITALISED.has(piece.toLowerCase())) return piece.toUpperCase();
-      return piece.charAt(0).toUpperCase() + piece.slice(1);
-    })
-    .join(' ');
 }

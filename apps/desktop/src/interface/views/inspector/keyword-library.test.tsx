@@ -6,7 +6,6 @@ import { createFakeOv, type FakeOv } from '../../fake-ov';
 import { installOv } from '../../ov';
 import { resetStore, useStore } from '../../store';
 import { type FakeProjectCore, fakeProjectCore, testProject, testTake } from './fixtures/fake-project-core';
-import { installProjectActions } from './fixtures/project-actions';
 import { Inspector } from './inspector';
 import { firstFreeColor, newKeywordRule } from './keyword-order';
 
@@ -56,7 +55,6 @@ beforeEach(() => {
   resetStore();
   fake = createFakeOv();
   installOv(fake);
-  installProjectActions();
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -1,5 +1,5 @@
 import { isUsableVoicePhrase } from '@oravel/shared';
-import { fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
@@ -94,6 +94,26 @@ describe('the chip-list editor', () => {
     await user.type(box(), ' now{Enter}');
     expect(screen.queryByText('Use at least two words.')).toBeNull();
     expect(changes).toEqual([['stop now']]);
+  });
+
+  it('gives an entry whose save rejects back to an empty box, never over newer typing', async () => {
+    const user = userEvent.setup();
+    const saves: Array<() => void> = [];
+    const onChange = () => new Promise<void>((_, reject) => saves.push(() => reject(new Error('disk full'))));
+    render(<ChipInput values={['a']} onChange={onChange} aria-label="Entries" />);
+    await user.type(box(), 'first{Enter}');
+    expect(box().value).toBe('');
+    saves[0]!();
+    await waitFor(() => expect(box().value).toBe('first'));
+    await user.clear(box());
+    await user.type(box(), 'second{Enter}third');
+    saves[1]!();
+    // A removal that fails gives nothing back, and its rejection is the caller's to tell.
+    fireEvent.click(screen.getByRole('button', { name: 'Remove a' }));
+    saves[2]!();
+    // Rejections settle within a macrotask.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(box().value).toBe('third');
   });
 
   it('disables the box and every remove button', () => {

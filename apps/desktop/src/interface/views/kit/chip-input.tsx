@@ -9,7 +9,11 @@ import './kit.css';
 export interface ChipInputProps {
   id?: string;
   values: readonly string[];
-  onChange(next: string[]): void;
+  /**
+   * Receives the whole new list after each addition or removal. When it returns a promise that
+   * rejects, an entry just added goes back into the box, so that a failed save loses no typing.
+   */
+  onChange(next: string[]): unknown;
   placeholder?: string;
   disabled?: boolean;
   /** The editor never shortens the list below this many entries. */
@@ -35,6 +39,8 @@ export function ChipInput({
   'aria-describedby': ariaDescribedBy,
 }: ChipInputProps) {
   const [draft, setDraft] = useState('');
+  const draftRef = useRef(draft);
+  draftRef.current = draft;
   const input = useRef<HTMLInputElement>(null);
   const messageId = useId();
   const trimmed = draft.trim();
@@ -42,12 +48,22 @@ export function ChipInput({
   const showMessage = rejected && invalidMessage !== undefined;
   const canRemove = !disabled && values.length > minItems;
 
+  // The caller tells a failed save itself; the editor only gives an entry it added back to the box.
+  const report = (next: string[], added?: string) => {
+    const result = onChange(next);
+    if (!(result instanceof Promise)) return;
+    result.catch(() => {
+      // Only into an empty box: whatever the user typed meanwhile wins.
+      if (added !== undefined && draftRef.current === '') setDraft(added);
+    });
+  };
+
   const commit = () => {
     const text = draft.trim();
     if (text !== '' && validate && !validate(text)) return;
     setDraft('');
     if (text === '' || values.includes(text)) return;
-    onChange([...values, text]);
+    report([...values, text], text);
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
@@ -56,7 +72,7 @@ export function ChipInput({
       commit();
     } else if (event.key === 'Backspace' && draft === '' && values.length > minItems) {
       event.preventDefault();
-      onChange(values.slice(0, -1));
+      report(values.slice(0, -1));
     }
   };
 
@@ -90,7 +106,7 @@ export function ChipInput({
               className={cn('kit-chip-remove', pressClass)}
               aria-label={`Remove ${value}`}
               disabled={!canRemove}
-              onClick={() => onChange(values.filter((_, i) => i !== at))}
+              onClick={() => report(values.filter((_, i) => i !== at))}
             >
               <XIcon aria-hidden="true" size={11} strokeWidth={2.25} />
             </button>

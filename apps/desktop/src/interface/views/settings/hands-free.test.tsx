@@ -7,9 +7,9 @@ import { state, world } from './fixtures/settings-world';
 import { VoiceActivationSwitch, VoicePhraseList } from './hands-free';
 
 const chips = (name: 'Start phrases' | 'Stop phrases') =>
-  [
-    ...(screen.getByRole('textbox', { name }).parentElement?.querySelectorAll('.settings-chip-text') ?? []),
-  ].map((c) => c.textContent);
+  [...(screen.getByRole('textbox', { name }).parentElement?.querySelectorAll('.kit-chip-text') ?? [])].map(
+    (c) => c.textContent,
+  );
 
 /** A core that cleans phrase lists as the real one does (trim, single blanks, no case repeats). */
 function cleaningCore() {

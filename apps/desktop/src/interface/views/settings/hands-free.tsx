@@ -4,7 +4,7 @@ import { isUsableVoicePhrase } from '@oravel/shared';
 import { Switch } from 'radix-ui';
 import { useId, useState } from 'react';
 import { useStore } from '../../store';
-import { ChipInput } from './phrase-chips';
+import { ChipInput } from '../kit/chip-input';
 
 export function VoiceActivationSwitch() {
   const on = useStore((s) => s.voiceActivation);

@@ -2,7 +2,6 @@ import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { model } from './fixtures/settings-world';
-import { displayModelName } from './model-name';
 import { ModelPicker, type ModelPickerProps } from './model-picker';
 
 function picker(props: Partial<ModelPickerProps> = {}) {
@@ -177,18 +176,5 @@ describe('the model list', () => {
     await user.keyboard('{Escape}');
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(onRemove).not.toHaveBeenCalled();
-  });
-});
-
-describe('model names', () => {
-  it.each([
-    ['nvidia/parakeet-tdt-0.6b-v2', 'Parakeet TDT 0.6B v2'],
-    ['stt-en-fastconformer-ctc', 'Stt EN Fastconformer CTC'],
-    ['a--b', 'A B'],
-    ['org/', ''],
-    ['', ''],
-    [undefined, ''],
-  ])('%s reads %j', (id, name) => {
-    expect(displayModelName(id)).toBe(name);
   });
 });

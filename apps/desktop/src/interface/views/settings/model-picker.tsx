@@ -5,8 +5,7 @@ import { Download, Pause, Trash2, X } from 'lucide-react';
 import { Dialog, Progress, RadioGroup } from 'radix-ui';
 import { useState } from 'react';
 import { formatBytes, formatModelSize } from '../../lib/format';
-import { asrModelsOf } from '../../lib/models';
-import { displayModelName } from './model-name';
+import { asrModelsOf, displayModelName } from '../../lib/models';
 
 export interface ModelPickerProps {
   models: readonly AsrModelStatus[];

@@ -4,8 +4,8 @@ import { EXPORT_FORMATS, type ExportKind, type ShortcutKey } from '@oravel/share
 import { FolderOpen, RefreshCw } from 'lucide-react';
 import { useId } from 'react';
 import { asrModelsOf } from '../../lib/models';
-import { ov } from '../../ov';
 import { useStore } from '../../store';
+import { revealSession } from '../../store/shell';
 import type { TrustTier } from '../../store/state';
 import { SettingRow, SettingSelect, SwitchRow } from './controls';
 import { VoiceActivationSwitch, VoicePhraseList } from './hands-free';
@@ -232,12 +232,7 @@ export function AppTab() {
   const mac = platform === 'darwin';
   const reveal = () => {
     if (!appInfo) return;
-    // Showing a folder in the file manager changes nothing the store keeps, so no action stands for it.
-    try {
-      void ov().revealSession(appInfo.dataRoot).catch(ignore);
-    } catch {
-      // Without the bridge there is nothing to show it with.
-    }
+    revealSession(appInfo.dataRoot);
   };
   return (
     <>

@@ -24,9 +24,9 @@ import { cn } from '../../lib/cn';
 import { dayLabel, groupByDay, keyOf } from '../../lib/day-groups';
 import { formatHms } from '../../lib/format';
 import { displayName, matchesFilter, noMatchText } from '../../lib/take-list';
-import { ov } from '../../ov';
 import { usePaused, useStore } from '../../store';
-import { FilterInput } from './filter-input';
+import { pathsForFiles, showProjectMenu, showSessionMenu } from '../../store/shell';
+import { FilterInput } from '../kit/filter-input';
 import { ImportProgressRow } from './import-progress-row';
 import { RecentProjectList } from './recent-projects';
 import { rangeFromAnchor, togglePath } from './selection';
@@ -253,17 +253,12 @@ function TakeListPanel() {
       if (selection.includes(take.path)) dirs = selectedTakes.map((t) => t.path);
       else setSessionSelection([take.path], take.path);
     }
-    // The core draws the menu; when it cannot, there is nothing the user needs to read.
-    ov()
-      .showSessionMenu(take.path, dirs)
-      .catch(() => {});
+    showSessionMenu(take.path, dirs);
   };
 
   const onHeaderMenu = (event: MouseEvent) => {
     event.preventDefault();
-    ov()
-      .showProjectMenu(project.id, project.path)
-      .catch(() => {});
+    showProjectMenu(project.id, project.path);
   };
 
   const onFold = (item: Extract<ListItem, { kind: 'header' }>) => {
@@ -324,9 +319,7 @@ function TakeListPanel() {
       if (!carriesFiles(event)) return;
       event.preventDefault();
       setDragDepth(0);
-      const paths = Array.from(event.dataTransfer.files)
-        .map((file) => ov().pathForFile(file))
-        .filter((path) => typeof path === 'string' && path !== '');
+      const paths = pathsForFiles(event.dataTransfer.files);
       if (paths.length > 0) void importAudio(paths);
     },
   };
@@ -372,14 +365,16 @@ function TakeListPanel() {
         </div>
       </header>
       {sessions.length > 0 && (
-        <FilterInput
-          value={search}
-          onChange={setSearch}
-          label="Filter sessions"
-          placeholder="Search recordings"
-          shown={shown.length}
-          total={sessions.length}
-        />
+        <div className="sidebar-filter">
+          <FilterInput
+            value={search}
+            onChange={setSearch}
+            label="Filter sessions"
+            placeholder="Search recordings"
+            shown={shown.length}
+            total={sessions.length}
+          />
+        </div>
       )}
       {importing && <ImportProgressRow progress={importing} />}
       {/* biome-ignore lint/a11y/noStaticElementInteractions: the list's keys arrive from its focused rows */}

@@ -3,8 +3,9 @@ import type { RecentProject } from '@oravel/shared';
 import { type KeyboardEvent, type MouseEvent, type ReactNode, useCallback, useRef } from 'react';
 import { cn } from '../../lib/cn';
 import { formatAge } from '../../lib/format';
-import { ov } from '../../ov';
 import { useStore } from '../../store';
+import { showProjectMenu } from '../../store/shell';
+import { Legend } from '../kit/shortcut';
 import { useTypeAhead } from './use-type-ahead';
 
 export interface RowProps extends Omit<React.ButtonHTMLAttributes<HTMLButtonElement>, 'onClick'> {
@@ -50,16 +51,12 @@ export function Row({
   );
 }
 
-export function Legend({ children }: { children: ReactNode }) {
-  return <div className="sidebar-legend">{children}</div>;
-}
-
 export function RecentProjectList() {
   const recent = useStore((s) => s.recentProjects);
   if (recent.length === 0) {
     return (
       <section className="sidebar-recent">
-        <Legend>Recent</Legend>
+        <Legend className="sidebar-legend">Recent</Legend>
         <p className="sidebar-faint">No recent projects.</p>
       </section>
     );
@@ -90,14 +87,11 @@ export function RecentRows() {
   const typeAhead = useTypeAhead(rows, focusRow);
   const showMenu = (project: RecentProject, event: MouseEvent) => {
     event.preventDefault();
-    // The core draws its own menu; a failure to show one leaves nothing to tell.
-    ov()
-      .showProjectMenu(project.id, project.path)
-      .catch(() => {});
+    showProjectMenu(project.id, project.path);
   };
   return (
     <section className="sidebar-recent">
-      <Legend>Recent</Legend>
+      <Legend className="sidebar-legend">Recent</Legend>
       {/* biome-ignore lint/a11y/noStaticElementInteractions: the keys reach the list from its focused rows */}
       <div ref={list} className="sidebar-recent-list" onKeyDown={(event: KeyboardEvent) => typeAhead(event)}>
         {recent.map((project) => (

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { createFakeOv, type FakeOv } from '../../fake-ov';
 import { installOv } from '../../ov';
 import { resetStore, useStore } from '../../store';
+import { take as record } from '../../store/fixtures/records';
 import { rangeFromAnchor, togglePath } from './selection';
 import { Sidebar } from './sidebar';
 import { BUFFER_MS } from './use-type-ahead';
@@ -77,22 +78,15 @@ function at(daysAgo: number, hour: number, minute = 0): string {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysAgo, hour, minute).toISOString();
 }
 
-const take = (name: string, createdAt: string, over: Partial<SessionSummary> = {}): SessionSummary => ({
-  id: `id-${name}`,
-  name,
-  path: `/lib/p/${name}`,
-  projectId: 'p1',
-  projectName: 'Field-notes',
-  createdAt,
-  state: 'closed',
-  durationSec: 65,
-  bytes: 4,
-  chunkCount: 1,
-  device: { id: 'd', label: 'Mic', trustTier: 'streaming' },
-  needsRecovery: false,
-  tags: [],
-  ...over,
-});
+const take = (name: string, createdAt: string, over: Partial<SessionSummary> = {}): SessionSummary =>
+  record(`/lib/p/${name}`, {
+    id: `id-${name}`,
+    name,
+    projectName: 'Field-notes',
+    createdAt,
+    durationSec: 65,
+    ...over,
+  });
 
 // Newest first, as the core lists them: two of today, three of yesterday, one of an earlier day.
 const TAKES = [

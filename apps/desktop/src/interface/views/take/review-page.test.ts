@@ -1,7 +1,7 @@
 // The take panel in real Chromium, on the page a real core serves: a take recorded through the core
 // with the stand-in engine is put under review through the real bridge, and the panel shows its
-// transcript and envelope. A clicked line asks the store to play its range and a click on the strip
-// asks it to seek; the audio element loads the take's playback file from the core.
+// transcript and envelope. A clicked line plays its range and a click on the strip seeks: the review
+// audio, loaded from the core's playback file, moves to the line's start and to the strip's middle.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +19,7 @@ import { PageClient, type RunningCoreProcess, startCore } from '../../../../test
 import { eventually, type StandIn } from '../../../../test/engine-stand-in/stand-in';
 import { installEngine } from '../../../../test/pipeline-world';
 import { concat, silence, speech } from '../../../../test/speech';
+import { tempHome } from '../../../../test/support/temp-home';
 import type { TakeHarness } from './fixtures/harness-api';
 import { openTakePage, type TakePage } from './fixtures/take-page';
 
@@ -55,16 +56,10 @@ describe('the take panel in review, in Chromium on a real core', () => {
 
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), 'oravel-take-page-'));
-    const config = join(root, 'home', '.config');
+    const { env, config } = tempHome(root);
     const userData = join(config, 'oravel');
     mkdirSync(userData, { recursive: true });
-    mkdirSync(join(root, 'tmp'));
     standIn = installEngine(userData, { hear: { text: HEARD, confidence: 0.95 } });
-    const env: NodeJS.ProcessEnv = { ...process.env, HOME: join(root, 'home'), XDG_CONFIG_HOME: config };
-    env.TMPDIR = join(root, 'tmp');
-    delete env.ORAVEL_ASR_MOCK;
-    delete env.ORAVEL_ASR_MOCK_TEXT;
-    delete env.ORAVEL_DEV_SERVER_URL;
     core = await startCore({ env });
 
     // Record a take as the page would: a project, a start, the audio in capture-sized batches, a stop.
@@ -102,12 +97,12 @@ describe('the take panel in review, in Chromium on a real core', () => {
     if (root) rmSync(root, { recursive: true, force: true });
   });
 
-  it('shows the stored take’s transcript and envelope, and a clicked line asks to play its range', async () => {
-    await page.evaluate(async (folder) => {
-      const h = (globalThis as Harnessed).takeHarness;
-      h.record('playReviewRange', 'seekReviewToSample');
-      await h.openStored(folder);
-    }, take.path);
+  it('shows the stored take’s transcript and envelope; a clicked line plays from its start, a click on the strip seeks', async () => {
+    await page.evaluate((folder) => (globalThis as Harnessed).takeHarness.openStored(folder), take.path);
+    // The envelope is read after the review opens.
+    await page.waitForFunction(
+      () => ((globalThis as Harnessed).takeHarness.useStore.getState().reviewEnvelope?.peaks.length ?? 0) > 0,
+    );
     await page.waitForSelector('ol[aria-label="Transcript"] li');
 
     const shown = await page.evaluate(() => ({
@@ -129,22 +124,28 @@ describe('the take panel in review, in Chromium on a real core', () => {
     expect(shown.canvas?.width).toBe(shown.canvas?.cssWidth);
     expect(shown.canvas?.height).toBe(96);
 
-    // A real click on the last line's time.
+    const seeks = () => page.evaluate(() => [...(globalThis as Harnessed).takeHarness.seeks]);
+    const playing = () =>
+      page.evaluate(() => (globalThis as Harnessed).takeHarness.useStore.getState().reviewPlaying);
+    const playback = (await page.evaluate(
+      () => (globalThis as Harnessed).takeHarness.useStore.getState().reviewPlayback,
+    ))!;
+    // A real click on the last line's time: the audio seeks to the line's start and plays.
     const last = detail.utterances.at(-1)!;
     const buttons = await page.$$('ol[aria-label="Transcript"] li button');
     await buttons.at(-1)!.click();
-    // A real click in the middle of the strip.
+    await eventually(async () => (await seeks()).length === 1 && (await playing()));
+    expect(Math.abs((await seeks())[0]! - last.startSample / playback.sampleRate)).toBeLessThan(0.02);
+    // A real click in the middle of the strip: the audio seeks there.
     const strip = await page.$('[role="slider"][aria-label="Session waveform"]');
     const box = (await strip!.boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-
-    const calls = await page.evaluate(() => (globalThis as Harnessed).takeHarness.calls);
-    const total = await page.evaluate(
-      () => (globalThis as Harnessed).takeHarness.useStore.getState().reviewPlayback?.totalFrames ?? 0,
-    );
-    expect(calls[0]).toEqual({ action: 'playReviewRange', args: [last.startSample, last.endSample] });
-    expect(calls[1]!.action).toBe('seekReviewToSample');
-    expect(Math.abs((calls[1]!.args[0] as number) - total / 2)).toBeLessThan(total / 100);
+    await eventually(async () => (await seeks()).length === 2);
+    const middle = playback.totalFrames / 2 / playback.sampleRate;
+    expect(Math.abs((await seeks())[1]! - middle)).toBeLessThan(playback.durationSec / 100);
+    expect(
+      await page.evaluate(() => (globalThis as Harnessed).takeHarness.useStore.getState().error),
+    ).toBeNull();
 
     // For looking at by hand: ORAVEL_SCREENSHOTS=<folder> keeps a picture of each theme.
     const shots = process.env.ORAVEL_SCREENSHOTS;

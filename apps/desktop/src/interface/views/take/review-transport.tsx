@@ -4,7 +4,7 @@ import { Slider } from 'radix-ui';
 import { useState } from 'react';
 import { formatDuration } from '../../lib/format';
 import { useStore } from '../../store';
-import { Tip } from './tip';
+import { Tip } from '../kit/tooltip';
 import './take.css';
 
 export function PlaybackVolume() {

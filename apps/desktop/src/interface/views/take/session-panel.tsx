@@ -5,9 +5,10 @@ import { resolveKeywords, type SessionEvent, type Utterance } from '@oravel/shar
 import { ArrowDownNarrowWide, ArrowLeft, ArrowUpNarrowWide, Pencil, RotateCcw, Trash2 } from 'lucide-react';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { cn } from '../../lib/cn';
-import { ov } from '../../ov';
 import { usePaused, useStore } from '../../store';
 import { selectTranscriptTakeId } from '../../store/selectors';
+import { showTranscriptMenu } from '../../store/shell';
+import { Tip } from '../kit/tooltip';
 import { InputMeter, LevelReadout } from '../waveform/level-meter';
 import { Waveform } from '../waveform/waveform';
 import { ExportSplitButton } from './export-split-button';
@@ -28,7 +29,6 @@ import { ReviewTransport } from './review-transport';
 import { TakeAlert } from './take-alert';
 import { TakeHeader } from './take-header';
 import { noteTakeRate, rowsRate, waveformRate } from './take-rates';
-import { Tip } from './tip';
 import { TranscriptList } from './transcript-list';
 import { UtteranceEditor, UtteranceText } from './utterance-text';
 import { RecoveryAlert, Welcome } from './welcome';
@@ -138,9 +138,7 @@ export function SessionPanel() {
     (row: Utterance) => {
       if (row.id === editingId || (row.text ?? '').trim() === '') return;
       // The core pops up its own menu; a choice comes back as a copy request. Nothing waits for it.
-      void Promise.resolve()
-        .then(() => ov().showTranscriptMenu(row.id))
-        .catch(() => {});
+      showTranscriptMenu(row.id);
     },
     [editingId],
   );

@@ -2,8 +2,8 @@
 import type { KeywordRule, Utterance } from '@oravel/shared';
 import { Check, TriangleAlert, X } from 'lucide-react';
 import { type KeyboardEvent, useEffect, useRef } from 'react';
+import { Tip } from '../kit/tooltip';
 import { KeywordText } from './keyword-text';
-import { Tip } from './tip';
 import './take.css';
 
 export interface UtteranceTextProps {

@@ -17,7 +17,7 @@ import { cn } from '../../lib/cn';
 import { formatDuration } from '../../lib/format';
 import { FALLBACK_COLOR, KW_FILL, keywordStyle } from '../../lib/keyword-colours';
 import { useStore } from '../../store';
-import { Tip } from '../take/tip';
+import { Tip } from '../kit/tooltip';
 import {
   MONITOR_SPAN_SEC,
   paintWaveform,
