@@ -4,8 +4,8 @@ import { FolderOpen, FolderPlus, History, Mic } from 'lucide-react';
 import { formatClock } from '../../lib/format';
 import { useStore } from '../../store';
 import { Shortcut } from '../kit/shortcut';
+import { Tip } from '../kit/tooltip';
 import { CheckIcon } from './check-icon';
-import { Tip } from './tip';
 import './take.css';
 
 /** Fills the take panel while no project is open. */
