@@ -6,12 +6,21 @@
 // transcript, review with playback and a correction, exports read back by outside parsers, MP3 and M4A
 // imports, a take moved to the Trash, and a take cut off mid-recording found again at the next launch.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SessionManifest } from '@oravel/shared';
-import puppeteer, { type Browser, type ElementHandle, type Page } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import puppeteer, { type Browser, type ElementHandle, type KeyInput, type Page } from 'puppeteer-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningCoreProcess, startCore } from './core-client';
 import { eventually, type StandIn } from './engine-stand-in/stand-in';
 import { installEngine } from './pipeline-world';
@@ -163,7 +172,10 @@ async function launch(folders: Folders): Promise<Launch> {
   const portFile = join(folders.userData, 'browser', 'DevToolsActivePort');
   rmSync(portFile, { force: true });
   const core = await startCore({ env: folders.env, window: true, readyLimitMs: 40_000 });
-  await eventually(() => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n').length >= 2, 20_000);
+  await eventually(
+    () => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n').length >= 2,
+    20_000,
+  );
   const [port, path] = readFileSync(portFile, 'utf8').split('\n');
   const browser = await puppeteer.connect({
     browserWSEndpoint: `ws://127.0.0.1:${port}${path}`,
@@ -181,7 +193,8 @@ async function launch(folders: Folders): Promise<Launch> {
 /** The first element matching `selector` whose text contains `text`, once there is one. */
 async function byText(page: Page, selector: string, text: string, timeout = 15_000): Promise<ElementHandle> {
   const handle = await page.waitForFunction(
-    (sel, t) => [...document.querySelectorAll(sel)].find((e) => (e.textContent ?? '').includes(t)) ?? null,
+    (sel, t) =>
+      Array.from(document.querySelectorAll(sel)).find((e) => (e.textContent ?? '').includes(t)) ?? null,
     { timeout },
     selector,
     text,
@@ -224,7 +237,10 @@ function transcriptRows(dir: string): { id?: string; state?: string; text?: stri
 /** Makes an MP3 or M4A of spoken text with ffmpeg. */
 function encoded(folders: Folders, name: string, codec: string[]): string {
   const wav = join(folders.root, `${name}.wav`);
-  writeFileSync(wav, pcmWav(concat(silence(0.3, RATE), speech(HEARD, { rate: RATE }), silence(1, RATE)), RATE));
+  writeFileSync(
+    wav,
+    pcmWav(concat(silence(0.3, RATE), speech(HEARD, { rate: RATE }), silence(1, RATE)), RATE),
+  );
   const out = join(folders.root, name);
   execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', wav, ...codec, out]);
   return out;
@@ -251,6 +267,11 @@ describe('the application in its own window', () => {
     display?.server?.kill('SIGTERM');
     if (folders) rmSync(folders.root, { recursive: true, force: true });
   }, 30_000);
+
+  afterEach(async (context) => {
+    if (context.task.result?.state === 'fail' && run)
+      await shot(run.page, `failed-${context.task.name.slice(0, 40)}`);
+  });
 
   it('opens with the fake microphone armed and creates a project from the project menu', async () => {
     const p = page();
@@ -372,6 +393,63 @@ describe('the application in its own window', () => {
     await byText(p, '.sidebar-row-name', 'boiler-check', 15_000);
   }, 90_000);
 
+  it('opens the palette on Ctrl+K only, and About from it with the build’s facts', async () => {
+    const p = page();
+    const chord = async (...keys: KeyInput[]) => {
+      for (const k of keys) await p.keyboard.down(k);
+      for (const k of [...keys].reverse()) await p.keyboard.up(k);
+    };
+    const paletteOpen = () => p.$('input[placeholder="Type a command or search…"]').then((e) => e !== null);
+    // Ctrl+Shift+K is the pre-flight check's accelerator: the core runs the check, the palette stays shut.
+    await chord('Control', 'Shift', 'K');
+    await byText(p, '[data-sonner-toast]', 'Pre-flight');
+    expect(await paletteOpen()).toBe(false);
+
+    for (const theme of ['Day', 'Dusk', 'Night']) {
+      await chord('Control', 'k');
+      await p.waitForSelector('input[placeholder="Type a command or search…"]', { visible: true });
+      await p.keyboard.type(theme);
+      await (await byText(p, '[cmdk-item]', theme)).click();
+      await p.waitForFunction((t) => document.documentElement.dataset.theme === t, {}, theme.toLowerCase());
+      await chord('Control', 'k');
+      await p.waitForSelector('[cmdk-group-heading]', { visible: true });
+      await shot(p, `palette-${theme.toLowerCase()}`);
+      await p.keyboard.type('about');
+      await p.keyboard.press('Enter');
+      await byText(p, '[role="dialog"]', 'Library');
+      expect(await paletteOpen()).toBe(false);
+      await shot(p, `about-${theme.toLowerCase()}`);
+      await p.keyboard.press('Escape');
+      await p.waitForFunction(() => !document.querySelector('[role="dialog"]'));
+    }
+
+    await chord('Control', 'k');
+    await p.keyboard.type('about');
+    await p.keyboard.press('Enter');
+    const about = await byText(p, '[role="dialog"]', 'Library');
+    const text = await about.evaluate((e) => e.textContent ?? '');
+    expect(text).toContain('Platform');
+    expect(text).toContain('linux');
+    expect(text).toContain(folders.library);
+    expect(text).toMatch(/Model.*· Ready/);
+    // The override replaces every other grant of the origin, so the microphone is named again.
+    await run!.browser
+      .defaultBrowserContext()
+      .overridePermissions(run!.core.origin, [
+        'microphone',
+        'clipboard-read',
+        'clipboard-write',
+        'clipboard-sanitized-write',
+      ]);
+    await (await byText(p, '[role="dialog"] button', 'Copy details')).click();
+    await byText(p, '[role="dialog"] [role="status"]', 'Copied to clipboard');
+    const copied = await p.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toContain('Platform: linux');
+    expect(copied).toContain(`Library: ${folders.library}`);
+    await p.keyboard.press('Escape');
+    await p.waitForFunction(() => !document.querySelector('[role="dialog"]'));
+  }, 60_000);
+
   it('moves a take to the Trash from its review', async () => {
     const p = page();
     const victim = takeFolders(folders).find((d) => d !== firstTake)!;
@@ -408,7 +486,9 @@ describe('the application in its own window', () => {
     await next.keyboard.down('Control');
     await next.keyboard.press('k');
     await next.keyboard.up('Control');
-    const search = await next.waitForSelector('input[placeholder="Type a command or search…"]', { visible: true });
+    const search = await next.waitForSelector('input[placeholder="Type a command or search…"]', {
+      visible: true,
+    });
     await search!.type(PROJECT);
     await (await byText(next, '[cmdk-item]', PROJECT)).click();
     await byText(next, '.topbar-project-name', PROJECT);
@@ -418,9 +498,9 @@ describe('the application in its own window', () => {
   // The recovery alert's view is still a placeholder on this branch; this step joins once it lands.
   it.skip('recovers the cut-off take from the recovery alert', async () => {
     const p = page();
-    await (await byText(p, '[role="alert"]', '1 interrupted session — audio intact, headers need repair')).waitForSelector(
-      'button',
-    );
+    await (
+      await byText(p, '[role="alert"]', '1 interrupted session — audio intact, headers need repair')
+    ).waitForSelector('button');
     await (await byText(p, '[role="alert"] button', 'Recover')).click();
     await byText(p, '[data-sonner-toast]', 'Recovered ');
     const cut = takeFolders(folders).find((d) => manifestOf(d).state === 'recovered');
