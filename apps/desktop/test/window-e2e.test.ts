@@ -207,6 +207,16 @@ async function click(page: Page, selector: string): Promise<void> {
   await element!.click();
 }
 
+/** Opens a menu from its trigger; a press that lands while the bar is still laying out is repeated. */
+async function openMenu(page: Page, trigger: string): Promise<void> {
+  await page.waitForSelector(trigger, { visible: true });
+  await eventually(async () => {
+    if (await page.$('[role="menu"]')) return true;
+    await page.click(trigger);
+    return (await page.waitForSelector('[role="menu"]', { timeout: 1000 }).catch(() => null)) !== null;
+  }, 15_000);
+}
+
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
   mkdirSync(SHOTS, { recursive: true });
@@ -279,7 +289,7 @@ describe('the application in its own window', () => {
     await p.waitForFunction(() => /Fake/i.test(document.querySelector('.topbar')?.textContent ?? ''), {
       timeout: 20_000,
     });
-    await click(p, '.topbar-project');
+    await openMenu(p, '.topbar-project');
     await (await byText(p, '[role="menuitem"]', 'New project…')).click();
     const field = await p.waitForSelector('input[placeholder="e.g. MyProject"]', { visible: true });
     await field!.type(PROJECT);
@@ -346,7 +356,7 @@ describe('the application in its own window', () => {
   it.skip('exports the take as SRT and as JSON, which outside parsers read back', async () => {
     const p = page();
     const exportAs = async (item: string, extension: string) => {
-      await click(p, 'button[aria-label="Export format"]');
+      await openMenu(p, 'button[aria-label="Export format"]');
       await (await byText(p, '[role="menuitemradio"]', item)).click();
       await p.waitForSelector(`button[aria-label="Export as ${item}"]`);
       await click(p, `button[aria-label="Export as ${item}"]`);
@@ -376,7 +386,7 @@ describe('the application in its own window', () => {
     const mp3 = encoded(folders, 'site-walk.mp3', ['-c:a', 'libmp3lame', '-b:a', '96k']);
     const m4a = encoded(folders, 'boiler-check.m4a', ['-c:a', 'aac', '-b:a', '96k']);
     writeFileSync(folders.openAnswer, `${mp3}\n${m4a}\n`);
-    await click(p, '.topbar-project');
+    await openMenu(p, '.topbar-project');
     await (await byText(p, '[role="menuitem"]', 'Import audio…')).click();
     await eventually(() => takeFolders(folders).length === 3, 30_000);
     const imported = takeFolders(folders).filter((d) => d !== firstTake);
