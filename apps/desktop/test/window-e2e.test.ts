@@ -20,7 +20,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SessionManifest } from '@oravel/shared';
 import puppeteer, { type Browser, type ElementHandle, type KeyInput, type Page } from 'puppeteer-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningCoreProcess, startCore } from './core-client';
 import { eventually, type StandIn } from './engine-stand-in/stand-in';
 import { installEngine } from './pipeline-world';
@@ -207,6 +207,34 @@ async function click(page: Page, selector: string): Promise<void> {
   await element!.click();
 }
 
+/**
+ * Types `text` into a field until the field holds it. A dialog focuses and selects its first field a
+ * moment after it shows; keys typed before that are selected and then replaced, so the typing repeats.
+ */
+async function fill(page: Page, selector: string, text: string): Promise<void> {
+  const field = (await page.waitForSelector(selector, { visible: true }))!;
+  await eventually(async () => {
+    const value = () => field.evaluate((f) => (f as HTMLInputElement).value);
+    if ((await value()) === text) return true;
+    await field.evaluate((f) => {
+      (f as HTMLInputElement).focus();
+      (f as HTMLInputElement).select();
+    });
+    await page.keyboard.type(text);
+    return (await value()) === text;
+  }, 15_000);
+}
+
+/** A new launch leaves the project closed; the palette reopens it from the recent projects. */
+async function openRecentProject(page: Page): Promise<void> {
+  await page.keyboard.down('Control');
+  await page.keyboard.press('k');
+  await page.keyboard.up('Control');
+  await fill(page, 'input[placeholder="Type a command or search…"]', PROJECT);
+  await (await byText(page, '[cmdk-item]', PROJECT)).click();
+  await byText(page, '.topbar-project-name', PROJECT);
+}
+
 /** Opens a menu from its trigger; a press that lands while the bar is still laying out is repeated. */
 async function openMenu(page: Page, trigger: string): Promise<void> {
   await page.waitForSelector(trigger, { visible: true });
@@ -278,9 +306,16 @@ describe('the application in its own window', () => {
     if (folders) rmSync(folders.root, { recursive: true, force: true });
   }, 30_000);
 
-  afterEach(async (context) => {
-    if (context.task.result?.state === 'fail' && run)
-      await shot(run.page, `failed-${context.task.name.slice(0, 40)}`);
+  beforeEach((context) => {
+    context.onTestFailed(async () => {
+      if (!run) return;
+      await shot(run.page, `failed-${context.task.name.slice(0, 40)}`).catch(() => {});
+      // biome-ignore lint/performance/useDomNodeTextContent: the laid-out lines, as the user reads them
+      const text = await run.page.evaluate(() => document.body.innerText).catch(() => '');
+      console.log(
+        `[window-e2e] the window reads:\n${text}\n[window-e2e] the core's output:\n${run.core.output().slice(-4000)}`,
+      );
+    });
   });
 
   it('opens with the fake microphone armed and creates a project from the project menu', async () => {
@@ -291,12 +326,11 @@ describe('the application in its own window', () => {
     });
     await openMenu(p, '.topbar-project');
     await (await byText(p, '[role="menuitem"]', 'New project…')).click();
-    const field = await p.waitForSelector('input[placeholder="e.g. MyProject"]', { visible: true });
-    await field!.type(PROJECT);
+    await fill(p, 'input[placeholder="e.g. MyProject"]', PROJECT);
     await p.keyboard.press('Enter');
     await byText(p, '.topbar-project-name', PROJECT);
     expect(existsSync(join(folders.library, PROJECT, 'project.json'))).toBe(true);
-  });
+  }, 60_000);
 
   it('records a take with a marker, pauses and resumes it, and shows its transcript as it arrives', async () => {
     const p = page();
@@ -341,12 +375,7 @@ describe('the application in its own window', () => {
 
     const line = await byText(p, '.take-utt', HEARD);
     await line.click({ count: 2 });
-    const editor = await p.waitForSelector('input[aria-label="Correction"]', { visible: true });
-    await editor!.click({ count: 3 });
-    await p.keyboard.down('Control');
-    await p.keyboard.press('a');
-    await p.keyboard.up('Control');
-    await p.keyboard.type(CORRECTED);
+    await fill(p, 'input[aria-label="Correction"]', CORRECTED);
     await p.keyboard.press('Enter');
     await byText(p, '.take-utt', CORRECTED);
     await eventually(() => transcriptRows(firstTake).some((r) => r.text === CORRECTED));
@@ -417,15 +446,14 @@ describe('the application in its own window', () => {
 
     for (const theme of ['Day', 'Dusk', 'Night']) {
       await chord('Control', 'k');
-      await p.waitForSelector('input[placeholder="Type a command or search…"]', { visible: true });
-      await p.keyboard.type(theme);
+      await fill(p, 'input[placeholder="Type a command or search…"]', theme);
       await (await byText(p, '[cmdk-item]', theme)).click();
       await p.waitForFunction((t) => document.documentElement.dataset.theme === t, {}, theme.toLowerCase());
       await chord('Control', 'k');
       await p.waitForSelector('[cmdk-group-heading]', { visible: true });
       await shot(p, `palette-${theme.toLowerCase()}`);
-      await p.keyboard.type('about');
-      await p.keyboard.press('Enter');
+      await fill(p, 'input[placeholder="Type a command or search…"]', 'about');
+      await (await byText(p, '[cmdk-item]', 'About')).click();
       await byText(p, '[role="dialog"]', 'Library');
       expect(await paletteOpen()).toBe(false);
       await shot(p, `about-${theme.toLowerCase()}`);
@@ -434,8 +462,8 @@ describe('the application in its own window', () => {
     }
 
     await chord('Control', 'k');
-    await p.keyboard.type('about');
-    await p.keyboard.press('Enter');
+    await fill(p, 'input[placeholder="Type a command or search…"]', 'about');
+    await (await byText(p, '[cmdk-item]', 'About')).click();
     const about = await byText(p, '[role="dialog"]', 'Library');
     const text = await about.evaluate((e) => e.textContent ?? '');
     expect(text).toContain('Platform');
@@ -474,6 +502,40 @@ describe('the application in its own window', () => {
     expect(takeFolders(folders)).toHaveLength(2);
   }, 60_000);
 
+  it('quits when its window is closed during a take, saving the take whole for the next launch', async () => {
+    const p = page();
+    const before = new Set(takeFolders(folders));
+    await click(p, 'button[aria-label="Record"]:not([aria-disabled])');
+    await p.waitForSelector('button[aria-label="Stop"]');
+    let live = '';
+    await eventually(() => {
+      live = takeFolders(folders).find((d) => !before.has(d)) ?? '';
+      return live !== '';
+    }, 10_000);
+    const chunk = join(live, 'audio', '000000.wav');
+    await eventually(() => existsSync(chunk) && readFileSync(chunk).length > 44 + RATE * 4, 20_000);
+    // Closing the last window on Linux quits, finalizing the live take first.
+    await run!.browser.close();
+    expect(await run!.core.exited).toEqual({ code: 0, signal: null });
+    run = null;
+    const manifest = manifestOf(live);
+    expect(manifest.state).toBe('closed');
+    expect(manifest.chunks.every((c) => c.finalized)).toBe(true);
+    const bytes = readFileSync(join(live, manifest.chunks[0]!.file));
+    expect(bytes.readUInt32LE(40)).toBe(bytes.length - 44);
+
+    run = await launch(folders);
+    await openRecentProject(page());
+    // The saved take is listed with the others.
+    const listed = takeFolders(folders).length;
+    expect(listed).toBe(before.size + 1);
+    await page().waitForFunction(
+      (n) => document.querySelectorAll('.sidebar-row-name').length === n,
+      { timeout: 15_000 },
+      listed,
+    );
+  }, 120_000);
+
   it('finds a take cut off mid-recording again at the next launch', async () => {
     const p = page();
     await click(p, 'button[aria-label="Record"]:not([aria-disabled])');
@@ -492,16 +554,7 @@ describe('the application in its own window', () => {
 
     run = await launch(folders);
     const next = page();
-    // The core left its project closed; the palette reopens it from the recent projects.
-    await next.keyboard.down('Control');
-    await next.keyboard.press('k');
-    await next.keyboard.up('Control');
-    const search = await next.waitForSelector('input[placeholder="Type a command or search…"]', {
-      visible: true,
-    });
-    await search!.type(PROJECT);
-    await (await byText(next, '[cmdk-item]', PROJECT)).click();
-    await byText(next, '.topbar-project-name', PROJECT);
+    await openRecentProject(next);
     expect(manifestOf(cut).state).toBe('recording');
   }, 120_000);
 
