@@ -406,8 +406,13 @@ describe('the application in its own window', () => {
     expect(probe.packets?.length ?? 0).toBeGreaterThan(0);
     expect(readFileSync(srt, 'utf8')).toContain(CORRECTED);
 
-    const json = JSON.parse(readFileSync(await exportAs('JSON', '.json'), 'utf8')) as unknown;
-    expect(JSON.stringify(json)).toContain(CORRECTED);
+    const json = JSON.parse(readFileSync(await exportAs('JSON', '.json'), 'utf8')) as {
+      events: { type: string; label?: string }[];
+      utterances: { text: string; startSeconds: number; endSeconds: number }[];
+    };
+    expect(json.utterances.map((u) => u.text)).toContain(CORRECTED);
+    for (const u of json.utterances) expect(u.endSeconds).toBeGreaterThan(u.startSeconds);
+    expect(json.events.some((e) => e.label === 'Mark')).toBe(true);
   }, 60_000);
 
   it('imports an MP3 and an M4A made by ffmpeg, each becoming a transcribed take', async () => {

@@ -43,7 +43,7 @@ afterEach(() => {
 describe('AboutDialog', () => {
   it('shows dashes and a disabled copy before the launch has read the application info', () => {
     render(<AboutDialog />);
-    expect(screen.getByRole('dialog', { name: 'ORAVEL' })).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'oravel' })).toBeTruthy();
     expect(screen.getByText('Version, platform, model and library location for this build.')).toBeTruthy();
     expect(row('Platform').textContent).toBe('—');
     expect(row('Library').textContent).toBe('—');

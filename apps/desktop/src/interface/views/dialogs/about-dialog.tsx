@@ -99,7 +99,7 @@ export function AboutDialog() {
           </Dialog.Close>
           <div className="about-head">
             <img src={appIcon} alt="" className="about-icon" width={56} height={56} />
-            <Dialog.Title className="about-title">ORAVEL</Dialog.Title>
+            <Dialog.Title className="about-title">oravel</Dialog.Title>
             <div className="about-version">
               {appInfo ? formatVersionLabel(appInfo.version, appInfo.commit) : '—'}
             </div>
