@@ -36,11 +36,14 @@ export interface CoreLaunch {
   env: NodeJS.ProcessEnv;
   /** Guard against a core that never becomes ready (not a speed check). */
   readyLimitMs?: number;
+  /** Let the core open its own browser window, as `npm start` does; false unless said otherwise. */
+  window?: boolean;
 }
 
-/** Starts `node --import tsx <entry> --no-window --handover` and waits for its handover message. */
+/** Starts `node --import tsx <entry> [--no-window] --handover` and waits for its handover message. */
 export async function startCore(launch: CoreLaunch): Promise<RunningCoreProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ENTRY, '--no-window', '--handover'], {
+  const switches = launch.window ? ['--handover'] : ['--no-window', '--handover'];
+  const child = spawn(process.execPath, ['--import', 'tsx', ENTRY, ...switches], {
     cwd: REPO,
     env: launch.env,
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],

@@ -5,6 +5,9 @@
 // that connects with the admission cookie is the window), and
 // `--handover` gives the parent that spawned this process with an IPC channel the page address and the
 // admission cookie, so that a test can connect as the window would. Neither is ever printed or written.
+//
+// `ORAVEL_TEST_BROWSER_ARGS` (test-only, unset in normal use): further switches for the window's browser,
+// one per line, for the end-to-end suite's fake microphone and DevTools port. Nothing sets it by default.
 import { join } from 'node:path';
 import { devServerUrl } from './desktop/window';
 import { createImportService, sweepStaging } from './import-wiring';
@@ -20,6 +23,14 @@ import { pageWindowHost } from './platform/page-window';
 import { createShellServices } from './platform/shell-services';
 import { createStandInTray } from './platform/tray-host';
 import { loadPlatformUpdater } from './platform/updater';
+
+/** The test-only browser switches, one per line; none when the variable is unset or blank. */
+function testBrowserArgs(value: string | undefined): string[] {
+  return (value ?? '')
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+}
 
 const noWindow = process.argv.includes('--no-window');
 const handover = process.argv.includes('--handover') && typeof process.send === 'function';
@@ -37,6 +48,7 @@ const browser = new ChromiumShell({
   profileDir: join(app.folders.userData, 'browser'),
   bridgeScript,
   executablePath: noWindow ? null : undefined,
+  extraArgs: testBrowserArgs(process.env.ORAVEL_TEST_BROWSER_ARGS),
 });
 
 const running = loadCore({

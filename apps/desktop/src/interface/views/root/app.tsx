@@ -96,7 +96,7 @@ export function App() {
         </div>
         <StatusBar />
       </div>
-      <CommandPalette theme={theme} setTheme={setTheme} />
+      <CommandPalette theme={theme} onThemeChange={setTheme} />
       <SettingsDialog />
       <AboutDialog />
       <SessionTagsDialog />
