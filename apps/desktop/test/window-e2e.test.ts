@@ -191,6 +191,29 @@ async function launch(folders: Folders): Promise<Launch> {
 }
 
 /** The first element matching `selector` whose text contains `text`, once there is one. */
+/**
+ * Starts a take as a user would: once the launch has armed the input, Record. On a loaded machine the
+ * input may not have been heard yet when the checklist runs, and the start is refused with a banner;
+ * the user then presses Try again.
+ */
+async function startTake(p: Page): Promise<void> {
+  await p.waitForFunction(() => /Fake/i.test(document.querySelector('.topbar')?.textContent ?? ''), {
+    timeout: 30_000,
+  });
+  await click(p, 'button[aria-label="Record"]:not([aria-disabled])');
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (await p.waitForSelector('button[aria-label="Stop"]', { timeout: 5_000 }).catch(() => null)) return;
+    if (Date.now() > deadline) throw new Error('The take did not start within a minute');
+    await p.evaluate(() => {
+      const retry = Array.from(document.querySelectorAll('button')).find(
+        (b) => b.textContent?.trim() === 'Try again',
+      );
+      if (retry && !retry.disabled) retry.click();
+    });
+  }
+}
+
 async function byText(page: Page, selector: string, text: string, timeout = 15_000): Promise<ElementHandle> {
   const handle = await page.waitForFunction(
     (sel, t) =>
@@ -334,8 +357,7 @@ describe('the application in its own window', () => {
 
   it('records a take with a marker, pauses and resumes it, and shows its transcript as it arrives', async () => {
     const p = page();
-    await click(p, 'button[aria-label="Record"]:not([aria-disabled])');
-    await p.waitForSelector('button[aria-label="Stop"]');
+    await startTake(p);
     await eventually(() => takeFolders(folders).length === 1, 10_000);
     firstTake = takeFolders(folders)[0]!;
     // The live transcript shows the stand-in engine's text for the speech the microphone hears.
@@ -382,7 +404,7 @@ describe('the application in its own window', () => {
   }, 60_000);
 
   // The take's export actions are still placeholders on this branch; these steps join once they land.
-  it.skip('exports the take as SRT and as JSON, which outside parsers read back', async () => {
+  it('exports the take as SRT and as JSON, which outside parsers read back', async () => {
     const p = page();
     const exportAs = async (item: string, extension: string) => {
       await openMenu(p, 'button[aria-label="Export format"]');
@@ -510,8 +532,7 @@ describe('the application in its own window', () => {
   it('quits when its window is closed during a take, saving the take whole for the next launch', async () => {
     const p = page();
     const before = new Set(takeFolders(folders));
-    await click(p, 'button[aria-label="Record"]:not([aria-disabled])');
-    await p.waitForSelector('button[aria-label="Stop"]');
+    await startTake(p);
     let live = '';
     await eventually(() => {
       live = takeFolders(folders).find((d) => !before.has(d)) ?? '';
@@ -543,8 +564,7 @@ describe('the application in its own window', () => {
 
   it('finds a take cut off mid-recording again at the next launch', async () => {
     const p = page();
-    await click(p, 'button[aria-label="Record"]:not([aria-disabled])');
-    await p.waitForSelector('button[aria-label="Stop"]');
+    await startTake(p);
     let cut = '';
     await eventually(() => {
       cut = takeFolders(folders).find((d) => manifestOf(d).state === 'recording') ?? '';
@@ -564,7 +584,7 @@ describe('the application in its own window', () => {
   }, 120_000);
 
   // The recovery alert's view is still a placeholder on this branch; this step joins once it lands.
-  it.skip('recovers the cut-off take from the recovery alert', async () => {
+  it('recovers the cut-off take from the recovery alert', async () => {
     const p = page();
     await (
       await byText(p, '[role="alert"]', '1 interrupted session — audio intact, headers need repair')
