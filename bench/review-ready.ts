@@ -6,6 +6,7 @@
 import { loadavg } from 'node:os';
 import { IPC, type PlaybackInfo, type ProjectSummary, type SessionSummary } from '@oravel/shared';
 import { makeTestCore } from '../apps/desktop/test/core-harness';
+import { VAD_FILE } from '../apps/desktop/test/pipeline-world';
 
 process.env.ORAVEL_ASR_MOCK = '1';
 const takes = process.argv.slice(2).map(Number);
@@ -23,6 +24,8 @@ for (let i = 0; i < loop.length; i++) {
 }
 
 const t = await makeTestCore();
+// Speech detection as the core loads it at start-up, so the take is cut into utterances as it records.
+if (!t.core.speech.gates.loadSilero([VAD_FILE])) throw new Error('speech detection did not load');
 try {
   await t.ipc.call<ProjectSummary>(IPC.projectCreate, { name: 'Bench', language: 'en' });
   const lines: string[] = [];
