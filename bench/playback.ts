@@ -109,9 +109,9 @@ try {
         .join(' ')}`,
   );
   for (const run of Object.values(cases)) await run(); // fill the page cache, warm the JIT
-  const times: Record<string, number[]> = {};
+  const times: Record<string, number[]> = Object.fromEntries(Object.keys(cases).map((name) => [name, []]));
   for (let r = 0; r < rounds; r++) {
-    for (const [name, run] of Object.entries(cases)) (times[name] ??= []).push(await timed(run));
+    for (const [name, run] of Object.entries(cases)) times[name]!.push(await timed(run));
   }
   const ratio = (a: string, b: string) => median(times[a]!.map((t, i) => t / times[b]![i]!));
   const gbps = (s: number) => (chunkBytes / 1e9 / s).toFixed(2);
