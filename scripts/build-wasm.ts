@@ -49,6 +49,15 @@ export async function compileAssemblyScript(source: string): Promise<Uint8Array>
   const errors = result.stderr.toString();
   if (result.error || !result.binary) throw new Error(`${basename(source)} does not compile: ${errors}`);
   if (errors.trim() !== '') throw new Error(`${basename(source)} compiles with warnings: ${errors}`);
+  // The host lays its arrays out in the module's memory from a fixed offset, so the module may keep no
+  // data of its own there (a library table pulled in by some built-in would be overwritten).
+  const wabt = await createWabt();
+  const module = wabt.readWasm(result.binary, { simd: true });
+  try {
+    if (/\(data\b/.test(module.toText({}))) throw new Error(`${basename(source)} must hold no static data`);
+  } finally {
+    module.destroy();
+  }
   return Uint8Array.from(result.binary);
 }
 
