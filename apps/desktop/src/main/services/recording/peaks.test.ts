@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type FixtureChunk, writeTake } from './fixtures/take-fixture';
-import { decimatePeaks, ENVELOPE_BUCKETS, readSessionEnvelope } from './peaks';
+import { decimatePeaks, ENVELOPE_BUCKETS, READ_BYTES, readSessionEnvelope } from './peaks';
 
 describe('decimatePeaks', () => {
   const perSecond = Array.from({ length: 800 }, (_, k) => (k + 1) / 1000);
@@ -102,7 +102,7 @@ describe('readSessionEnvelope', () => {
         [12345, 48000 * 60],
       ],
     ],
-    ['chunks read in several blocks', 3, [[65536 * 2 + 17, 0]]],
+    ['chunks read in several blocks', 3, [[Math.floor(READ_BYTES / 12) * 2 + 17, 0]]],
   ])('agrees with the per-frame definition: %s', async (_case, channels, layout) => {
     const chunks: FixtureChunk[] = layout.map(([frames, startSample], k) => ({
       samples: signal(frames!, channels, k),

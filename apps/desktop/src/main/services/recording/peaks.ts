@@ -7,10 +7,13 @@ import { openReadNoFollow, readTakeAudio } from './take-audio';
 import { bytesPerFrame, WAV_HEADER_BYTES } from './wav-chunk-writer';
 
 export const ENVELOPE_BUCKETS = 800;
-/** Frames per read when an envelope is read from chunk files. */
-export const READ_FRAMES = 65536;
-/** Reads of one chunk in flight at once while the envelope is folded. */
-const READ_AHEAD = 4;
+/** Bytes per read (whole frames, at most this many) when an envelope is read from chunk files. */
+export const READ_BYTES = 2 * 1048576;
+/**
+ * Reads in flight at once while the envelope is folded. They run on ahead across chunk boundaries, so
+ * the file-system pool never waits on the fold, nor the fold on a chunk's first read.
+ */
+const READ_AHEAD = 8;
 
 /**
  * The envelope of a live take from one peak per second of its clock (the last entry may be the second
@@ -82,6 +85,24 @@ function foldFrames(
   }
 }
 
+/** A chunk file the envelope reads, from its first block to its last. */
+interface EnvelopeSource {
+  path: string;
+  /** The take position of its first frame. */
+  start: number;
+  file: Promise<fileOps.OpenFile> | null;
+  /** Blocks of it not yet done with. */
+  left: number;
+  /** Set at its end or its first failure: nothing more of it is read. */
+  stopped: boolean;
+}
+
+function closeSource(source: EnvelopeSource): Promise<void> {
+  const file = source.file;
+  source.file = null;
+  return file === null ? Promise.resolve() : file.then((f) => fileOps.close(f)).catch(() => {});
+}
+
 /**
  * The stored take's envelope, read from its chunk files: frame-exact buckets over the frames its manifest
  * counts. Null without a readable manifest; chunks whose files cannot be read leave their buckets at 0.
@@ -100,54 +121,76 @@ export async function readSessionEnvelope(takeDir: string): Promise<Envelope | n
   const frameBytes = bytesPerFrame(audio.format);
   // Chunk samples are little-endian floats, as are the typed arrays of every platform the app runs on.
   // A few blocks are read ahead while the oldest is folded: single reads leave the disk cache idle.
-  const scanner = createPeakScanner(READ_AHEAD, READ_FRAMES * frameBytes);
+  const blockFrames = Math.max(1, Math.floor(READ_BYTES / frameBytes));
+  // Blocks are whole frames and a multiple of 16 bytes, as the scanner needs.
+  const scanner = createPeakScanner(READ_AHEAD, Math.ceil((blockFrames * frameBytes) / 16) * 16);
+  // Every block of every chunk, in take order. A chunk's file is opened by its first read and closed
+  // once its last block is done with.
+  const sources: EnvelopeSource[] = [];
+  const blocks: { source: EnvelopeSource; done: number; want: number }[] = [];
   for (const chunk of audio.chunks) {
     if (chunk.frames <= 0) continue;
-    let file: fileOps.OpenFile;
-    try {
-      file = await openReadNoFollow(chunk.path);
-    } catch {
-      continue;
-    }
-    const queue: { done: number; want: number; slot: number; read: Promise<number> }[] = [];
-    let issued = 0;
-    let slot = 0;
-    const issue = () => {
-      while (queue.length < READ_AHEAD && issued < chunk.frames) {
-        const want = Math.min(READ_FRAMES, chunk.frames - issued);
-        const into = scanner.bytes(slot);
-        const read = fileOps.read(file, into, WAV_HEADER_BYTES + issued * frameBytes, want * frameBytes);
-        queue.push({ done: issued, want, slot, read });
-        issued += want;
-        slot = (slot + 1) % READ_AHEAD;
-      }
+    const source: EnvelopeSource = {
+      path: chunk.path,
+      start: chunk.startSample,
+      file: null,
+      left: 0,
+      stopped: false,
     };
-    try {
-      issue();
-      for (let head = queue.shift(); head !== undefined; head = queue.shift()) {
-        const whole = Math.floor((await head.read) / frameBytes);
-        if (whole >= 1)
-          foldFrames(
-            peaks,
-            starts,
-            scanner,
-            head.slot,
-            whole,
-            channels,
-            chunk.startSample + head.done,
-            width,
-          );
-        // A short read is the file's end (a trailing partial frame is ignored).
-        if (whole < head.want) break;
-        // The block just folded is the one the next read fills.
-        issue();
+    sources.push(source);
+    for (let done = 0; done < chunk.frames; done += blockFrames, source.left++)
+      blocks.push({ source, done, want: Math.min(blockFrames, chunk.frames - done) });
+  }
+  const queue: { source: EnvelopeSource; done: number; want: number; slot: number; read: Promise<number> }[] =
+    [];
+  let next = 0;
+  let slot = 0;
+  const release = (source: EnvelopeSource) => {
+    if (--source.left === 0) closeSource(source);
+  };
+  const issue = () => {
+    while (queue.length < READ_AHEAD && next < blocks.length) {
+      const { source, done, want } = blocks[next++]!;
+      if (source.stopped) {
+        release(source);
+        continue;
       }
-    } catch {
-      // A chunk that fails part-way keeps what was read of it.
-    } finally {
-      await Promise.allSettled(queue.map((q) => q.read));
-      await fileOps.close(file).catch(() => {});
+      source.file ??= openReadNoFollow(source.path);
+      const into = scanner.bytes(slot);
+      const read = source.file.then((file) =>
+        fileOps.read(file, into, WAV_HEADER_BYTES + done * frameBytes, want * frameBytes),
+      );
+      // Settled below in order; a failure is read there.
+      read.catch(() => {});
+      queue.push({ source, done, want, slot, read });
+      slot = (slot + 1) % READ_AHEAD;
     }
+  };
+  try {
+    issue();
+    for (let head = queue.shift(); head !== undefined; head = queue.shift()) {
+      const { source } = head;
+      let got = -1;
+      try {
+        got = await head.read;
+      } catch {
+        // A chunk that fails part-way keeps what was read of it.
+        source.stopped = true;
+      }
+      if (!source.stopped) {
+        const whole = Math.floor(got / frameBytes);
+        if (whole >= 1)
+          foldFrames(peaks, starts, scanner, head.slot, whole, channels, source.start + head.done, width);
+        // A short read is the file's end (a trailing partial frame is ignored).
+        if (whole < head.want) source.stopped = true;
+      }
+      release(source);
+      // The block just folded is the one the next read fills.
+      issue();
+    }
+  } finally {
+    await Promise.allSettled(queue.map((q) => q.read));
+    await Promise.all(sources.map(closeSource));
   }
   return { peaks, totalFrames: total, sampleRate };
 }

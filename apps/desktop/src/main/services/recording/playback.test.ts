@@ -20,7 +20,14 @@ import { promisify } from 'node:util';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { failFileOp, resetFileOps, watchFileOps } from './file-ops';
 import { chunkBytes, formatOf, writeTake } from './fixtures/take-fixture';
-import { PlaybackFiles, type PlaybackResponse, parseByteRange, playbackUrl, SAFE_NAME } from './playback';
+import {
+  COPY_CHUNK,
+  PlaybackFiles,
+  type PlaybackResponse,
+  parseByteRange,
+  playbackUrl,
+  SAFE_NAME,
+} from './playback';
 import { buildWavHeader } from './wav-chunk-writer';
 
 const run = promisify(execFile);
@@ -122,8 +129,9 @@ describe('building the playback file', () => {
     expect(Number(stream.duration)).toBeCloseTo(1750 / 16000, 4);
   });
 
-  it('copies many long chunks side by side in 64 KiB pieces, each to its own place', async () => {
-    const frames = 20000;
+  it('copies many long chunks side by side in pieces, each to its own place', async () => {
+    // Each chunk's data is two and a half pieces long, so that it takes three.
+    const frames = (COPY_CHUNK * 2.5) / 8;
     const chunks = Array.from({ length: 11 }, (_, k) => ({
       samples: ramp(frames, 2, k * 13),
       startSample: k * frames,
@@ -136,12 +144,12 @@ describe('building the playback file', () => {
     const expected = Buffer.concat([buildWavHeader(formatOf(48000, 2), data.byteLength), data]);
     // Compared as bytes: a deep comparison of megabytes is slow.
     expect((await readFile(info!.wavPath)).equals(expected)).toBe(true);
-    // Besides the header check, each chunk's 160,000 data bytes take at least three reads of 64 KiB.
+    // Besides the header check, each chunk's data takes at least three reads of one piece each.
     const dataBytes = frames * 8;
     for (let k = 0; k < chunks.length; k++) {
       const path = join(take, 'audio', `${String(k).padStart(6, '0')}.wav`);
       const reads = watch.calls.filter((c) => c.op === 'read' && c.path === path).length;
-      expect(reads).toBeGreaterThanOrEqual(1 + Math.ceil(dataBytes / 65536));
+      expect(reads).toBeGreaterThanOrEqual(1 + Math.ceil(dataBytes / COPY_CHUNK));
     }
   });
 

@@ -17,11 +17,15 @@ export const PLAYBACK_HOST = 'playback';
 export const PLAYBACK_DIR_NAME = 'oravel-playback';
 /** The only names the folder serves, builds, deletes or sweeps. */
 export const SAFE_NAME = /^[A-Za-z0-9._-]+\.wav$/;
-/** Copy buffer of the join: one per contribution being copied. */
-export const COPY_CHUNK = 65536;
 /**
- * Contributions copied at once. Small reads and writes one after another leave the file-system pool idle
- * between them; several chunks copied side by side keep it busy while holding little memory.
+ * The join copies the chunks' data in pieces of this many bytes, through one buffer of this size per
+ * lane. Large pieces keep the number of calls (each a trip through the file-system pool and back) small
+ * against the bytes moved, and a one-minute chunk still makes several pieces to copy side by side.
+ */
+export const COPY_CHUNK = 1048576;
+/**
+ * Pieces copied at once. One read then one write after another leave the file-system pool idle between
+ * them; a few lanes side by side keep every one of its threads busy while holding little memory.
  */
 const COPY_LANES = 8;
 /** The most data one header's unsigned 32-bit RIFF size (36 + data) can declare. */
@@ -56,24 +60,26 @@ const CORS_HEADERS: readonly [string, string][] = [
   ['access-control-expose-headers', 'Accept-Ranges, Content-Range, Content-Length'],
 ];
 
-/**
- * Copies `bytes` bytes from `from` of the file at `path` to `at` of `out`, through one buffer. Stops early
- * when the source ends.
- */
-async function copyRange(path: string, from: number, bytes: number, out: fileOps.OpenFile, at: number) {
-  const src = await openReadNoFollow(path);
-  const buffer = new Uint8Array(Math.min(COPY_CHUNK, bytes));
-  let copied = 0;
-  try {
-    while (copied < bytes) {
-      const got = await fileOps.read(src, buffer, from + copied, Math.min(buffer.byteLength, bytes - copied));
-      if (got === 0) break;
-      await fileOps.write(out, got === buffer.byteLength ? buffer : buffer.subarray(0, got), at + copied);
-      copied += got;
-    }
-  } finally {
-    await fileOps.close(src).catch(() => {});
-  }
+/** A chunk file the join reads from, opened by its first piece and closed after its last. */
+interface JoinSource {
+  path: string;
+  file: Promise<fileOps.OpenFile> | null;
+  /** Pieces of it not yet copied. */
+  left: number;
+}
+
+interface JoinPiece {
+  source: JoinSource;
+  /** Where the piece starts in the source, and in the joined file. */
+  from: number;
+  at: number;
+  bytes: number;
+}
+
+function closeSource(source: JoinSource): Promise<void> {
+  const file = source.file;
+  source.file = null;
+  return file === null ? Promise.resolve() : file.then((f) => fileOps.close(f)).catch(() => {});
 }
 
 export function playbackUrl(sessionId: string): string {
@@ -304,24 +310,49 @@ export class PlaybackFiles {
     try {
       if (!onWindows) await fileOps.chmod(target, FILE_MODE);
       await fileOps.write(out, header, 0);
-      // Every contribution has its own place in the file, so they can be copied side by side.
-      const jobs: { path: string; bytes: number; at: number }[] = [];
+      // Every piece has its own place in the file, so the pieces can be copied side by side. They are
+      // taken in order, so only the few chunk files that lanes are reading are open at once.
+      const sources: JoinSource[] = [];
+      const pieces: JoinPiece[] = [];
       let at = header.byteLength;
       for (const part of parts) {
-        jobs.push({ ...part, at });
+        const source: JoinSource = { path: part.path, file: null, left: 0 };
+        sources.push(source);
+        for (let done = 0; done < part.bytes; done += COPY_CHUNK, source.left++) {
+          const bytes = Math.min(COPY_CHUNK, part.bytes - done);
+          pieces.push({ source, from: WAV_HEADER_BYTES + done, at: at + done, bytes });
+        }
         at += part.bytes;
       }
       let next = 0;
-      const lane = async () => {
-        while (next < jobs.length) {
-          const job = jobs[next++]!;
-          await copyRange(job.path, WAV_HEADER_BYTES, job.bytes, out, job.at);
+      const lane = async (buffer: Uint8Array) => {
+        while (next < pieces.length) {
+          const { source, from, at, bytes } = pieces[next++]!;
+          try {
+            source.file ??= openReadNoFollow(source.path);
+            const src = await source.file;
+            // A short read is the source's end: what it gave is copied, and nothing after it.
+            const got = await fileOps.read(src, buffer, from, bytes);
+            if (got > 0) await fileOps.write(out, buffer.subarray(0, got), at);
+          } finally {
+            if (--source.left === 0) await closeSource(source);
+          }
         }
       };
-      const lanes = Array.from({ length: Math.min(COPY_LANES, jobs.length) }, lane);
-      // Every lane runs to its end (a failed one ends early) before the file is closed.
-      const results = await Promise.allSettled(lanes);
-      for (const r of results) if (r.status === 'rejected') throw r.reason;
+      const lanes = Math.min(COPY_LANES, pieces.length);
+      const buffer = Math.min(
+        COPY_CHUNK,
+        pieces.reduce((m, p) => Math.max(m, p.bytes), 0),
+      );
+      try {
+        // Every lane runs to its end (a failed one ends early) before the file is closed.
+        const results = await Promise.allSettled(
+          Array.from({ length: lanes }, () => lane(new Uint8Array(buffer))),
+        );
+        for (const r of results) if (r.status === 'rejected') throw r.reason;
+      } finally {
+        await Promise.all(sources.map(closeSource));
+      }
     } finally {
       await fileOps.close(out).catch(() => {});
     }

@@ -1,10 +1,13 @@
-// The Silero voice-activity network (v6.2 weights), evaluated step by step in plain arithmetic.
-// One step takes 64 samples of context plus 512 new samples at 16 kHz and gives one speech
-// probability. Shapes are checked once when the model is built, so the step itself is a fixed
-// sequence of loops over contiguous row-major arrays and allocates nothing.
+// The Silero voice-activity network (v6.2 weights), evaluated step by step. One step takes 64
+// samples of context plus 512 new samples at 16 kHz and gives one speech probability. Shapes are
+// checked once when the model is built, so the step itself is a fixed sequence of loops over
+// contiguous arrays and allocates nothing. Where the runtime has WebAssembly SIMD the step runs
+// there (silero-simd.ts), in 32-bit floats as the published network does; otherwise, or when
+// asked, in the plain arithmetic below.
 
 import type { GgufContents, GgufTensor } from './gguf';
 import { CONTEXT, FILTER, FREQS, HIDDEN, HOP, SILERO_WINDOW } from './silero-shape';
+import { createSileroSimdStep, type SileroSimdStep } from './silero-simd';
 import { SileroStream } from './silero-stream';
 
 export { CONTEXT, FILTER, FREQS, HIDDEN, HOP, SILERO_RATE, SILERO_WINDOW } from './silero-shape';
@@ -107,6 +110,11 @@ function sameShape(a: readonly number[], b: readonly number[]): boolean {
   return a.length === b.length && a.every((d, i) => d === b[i]);
 }
 
+export interface SileroModelOptions {
+  /** Whether to step in WebAssembly SIMD where the runtime has it (the default); false keeps to TypeScript. */
+  simd?: boolean;
+}
+
 export class SileroModel {
   readonly basis: Float32Array;
   readonly encoder: readonly EncoderLayer[];
@@ -125,6 +133,8 @@ export class SileroModel {
   // Encoder layers 1-3 and the cell skip the many zeros the ReLUs leave in their inputs, through
   // lists of the non-zero inputs.
   private readonly folded: boolean;
+  /** The WebAssembly step, or null where it is not used. */
+  private readonly simdStep: SileroSimdStep | null;
 
   // The transform kernels and encoder layer 0 again, as doubles (exact copies) in the order the
   // step reads them, so the inner loops walk memory forwards and convert nothing. Inner loops
@@ -162,7 +172,7 @@ export class SileroModel {
   private readonly gates = new Float32Array(GATES);
   private readonly activated = new Float64Array(GATES);
 
-  constructor(contents: GgufContents) {
+  constructor(contents: GgufContents, options: SileroModelOptions = {}) {
     if (contents.metadata.get('general.architecture') !== 'vad') throw new Error('Not a Silero VAD GGUF');
     const found = new Map<string, GgufTensor>();
     for (const [name, expected] of SILERO_TENSORS) {
@@ -204,6 +214,25 @@ export class SileroModel {
     this.ihBlocks = blocksOfEight(this.ihW, GATES, HIDDEN);
     this.gateBias = new Float64Array(GATES);
     for (let r = 0; r < GATES; r++) this.gateBias[r] = this.ihB[r]! + this.hhB[r]!;
+    this.simdStep =
+      options.simd === false
+        ? null
+        : createSileroSimdStep({
+            basis: this.basis,
+            foldedBasis: this.folded ? this.basisOrdered : null,
+            encoder: this.encoder,
+            ihW: this.ihW,
+            hhW: this.hhW,
+            ihB: this.ihB,
+            hhB: this.hhB,
+            fcW: this.fcW,
+            fcB: this.fcB,
+          });
+  }
+
+  /** Whether steps run in WebAssembly SIMD. */
+  get simd(): boolean {
+    return this.simdStep !== null;
   }
 
   stream(): SileroStream {
@@ -215,6 +244,7 @@ export class SileroModel {
    * recurrent state, are updated in place. Returns the speech probability.
    */
   forward(input: Float32Array, h: Float32Array, c: Float32Array): number {
+    if (this.simdStep !== null) return sigmoid(this.simdStep(input, h, c));
     this.pad(input);
     if (this.folded) this.transformFolded();
     else this.transform();

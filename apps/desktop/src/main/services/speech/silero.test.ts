@@ -1,12 +1,19 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import {
+  ASSEMBLYSCRIPT_MODULES,
+  compileAssemblyScript,
+  shippedModuleText,
+} from '../../../../../../scripts/build-wasm';
 import { concat, silence, speech } from '../../../../test/speech';
 import { type GgufContents, readGguf } from './gguf';
 import { loadSilero, SILERO_FILE, SpeechGates, sileroGateFactory, speechDetectionReady } from './silero';
 import { frameRms, SileroGate } from './silero-gate';
 import { SileroModel } from './silero-model';
+import { SILERO_STEP_WASM } from './silero-step-wasm';
 
 const gates = new SpeechGates();
 
@@ -81,30 +88,81 @@ describe('SileroModel', () => {
     expect(() => new SileroModel(edited(edit))).toThrow(new Error(message));
   });
 
-  it.each([
-    ['with no symmetry at one tap', (basis: Float32Array) => scale(basis, [5])],
+  const kernelCases: [string, (basis: Float32Array) => void][] = [
+    ['with no symmetry at one tap', (basis) => scale(basis, [5])],
     [
       // Real row of bin 5 at taps 3 and 253 and its mirror bin 123 likewise: still even about
       // the middle and mirrored between f and 128 - f, but no longer a quarter turn from bin 59.
       'that are mirrored but not a quarter turn apart',
-      (basis: Float32Array) => scale(basis, [5 * 256 + 3, 5 * 256 + 253, 123 * 256 + 3, 123 * 256 + 253]),
+      (basis) => scale(basis, [5 * 256 + 3, 5 * 256 + 253, 123 * 256 + 3, 123 * 256 + 253]),
     ],
-  ])('gives the same probabilities with kernels %s, which cannot be folded', (_name, perturb) => {
-    // Breaking the kernels' symmetry by a few ulps forces the plain transform; the answers must
-    // stay those of the folded one to far better than the reference tolerance.
-    const basis = new Float32Array(contents.tensors.get('stft.basis')!.data);
-    perturb(basis);
-    const plain = new SileroModel(
-      edited((c) => c.tensors.set('stft.basis', { shape: [258, 1, 256], data: basis })),
+  ];
+  describe.each([
+    ['WebAssembly SIMD', true],
+    ['TypeScript', false],
+  ])('in %s', (_network, simd) => {
+    const folded = new SileroModel(contents, { simd });
+    it.each(kernelCases)(
+      'gives the same probabilities with kernels %s, which cannot be folded',
+      (_name, perturb) => {
+        // Breaking the kernels' symmetry by a few ulps forces the plain transform; the answers must
+        // stay those of the folded one to far better than the reference tolerance.
+        const basis = new Float32Array(contents.tensors.get('stft.basis')!.data);
+        perturb(basis);
+        const plain = new SileroModel(
+          edited((c) => c.tensors.set('stft.basis', { shape: [258, 1, 256], data: basis })),
+          { simd },
+        );
+        expect([plain.simd, folded.simd]).toEqual([simd, simd]);
+        expect((plain as unknown as { folded: boolean }).folded).toBe(false);
+        expect((folded as unknown as { folded: boolean }).folded).toBe(true);
+        const audio = concat(silence(0.2, 16000), speech('testing one two three', { rate: 16000 }));
+        const a = folded.stream().push(audio);
+        const b = plain.stream().push(audio);
+        expect(a.length).toBeGreaterThan(20);
+        for (let i = 0; i < a.length; i++) expect(Math.abs(a[i]! - b[i]!)).toBeLessThan(1e-6);
+      },
     );
-    expect((plain as unknown as { folded: boolean }).folded).toBe(false);
-    expect((model as unknown as { folded: boolean }).folded).toBe(true);
-    const audio = concat(silence(0.2, 16000), speech('testing one two three', { rate: 16000 }));
-    const a = model.stream().push(audio);
-    const b = plain.stream().push(audio);
-    expect(a.length).toBeGreaterThan(20);
-    for (let i = 0; i < a.length; i++) expect(Math.abs(a[i]! - b[i]!)).toBeLessThan(1e-6);
   });
+
+  it("keeps each model's weights and each stream's state apart in the SIMD network", () => {
+    // Two models share one compiled module but not its memory; streams of one model share its
+    // working memory but carry their own state.
+    const audio = concat(silence(0.2, 16000), speech('open the north valve', { rate: 16000 }));
+    const alone = model.stream().push(audio);
+    const other = new SileroModel(
+      edited((c) =>
+        c.tensors.set('final_conv.bias', {
+          shape: [1],
+          data: Float32Array.of(contents.tensors.get('final_conv.bias')!.data[0]! + 3),
+        }),
+      ),
+    );
+    const [s1, s2, s3] = [model.stream(), model.stream(), other.stream()];
+    const interleaved: number[][] = [[], [], []];
+    for (let at = 0; at < audio.length; at += 512) {
+      const piece = audio.subarray(at, at + 512);
+      interleaved[0]!.push(...s1.push(piece));
+      interleaved[1]!.push(...s2.push(piece));
+      interleaved[2]!.push(...s3.push(piece));
+    }
+    expect(interleaved[0]).toEqual(alone);
+    expect(interleaved[1]).toEqual(alone);
+    expect(interleaved[2]!.every((p, i) => p > alone[i]!)).toBe(true);
+  });
+});
+
+describe('shipped SIMD network', () => {
+  it('holds exactly the bytes its source compiles to', async () => {
+    for (const { source, target, name } of ASSEMBLYSCRIPT_MODULES) {
+      const compiled = await compileAssemblyScript(source);
+      const shipped = await readFile(target, 'utf8');
+      expect(shipped, `${target} is out of date: run npm run build:wasm`).toBe(
+        shippedModuleText(source, name, compiled),
+      );
+    }
+    expect(WebAssembly.validate(Buffer.from(SILERO_STEP_WASM, 'base64'))).toBe(true);
+  }, 60_000);
 });
 
 describe('SileroStream', () => {
