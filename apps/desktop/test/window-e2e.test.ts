@@ -403,7 +403,6 @@ describe('the application in its own window', () => {
     await eventually(() => transcriptRows(firstTake).some((r) => r.text === CORRECTED));
   }, 60_000);
 
-  // The take's export actions are still placeholders on this branch; these steps join once they land.
   it('exports the take as SRT and as JSON, which outside parsers read back', async () => {
     const p = page();
     const exportAs = async (item: string, extension: string) => {
@@ -411,13 +410,25 @@ describe('the application in its own window', () => {
       await (await byText(p, '[role="menuitemradio"]', item)).click();
       await p.waitForSelector(`button[aria-label="Export as ${item}"]`);
       await click(p, `button[aria-label="Export as ${item}"]`);
-      await byText(p, '[data-sonner-toast]', 'Exported ');
+      // The file is read once it holds the corrected line: an earlier export's toast may still show,
+      // and the file may be seen while it is being written.
       let file = '';
       await eventually(() => {
         file = readdirSync(folders.exportsDir).find((n) => n.endsWith(extension)) ?? '';
-        return file !== '';
-      });
-      return join(folders.exportsDir, file);
+        return file !== '' && readFileSync(join(folders.exportsDir, file), 'utf8').includes(CORRECTED);
+      }, 20_000);
+      const path = join(folders.exportsDir, file);
+      if (extension === '.json') {
+        await eventually(() => {
+          try {
+            JSON.parse(readFileSync(path, 'utf8'));
+            return true;
+          } catch {
+            return false;
+          }
+        });
+      }
+      return path;
     };
     const srt = await exportAs('Subtitles (SRT)', '.srt');
     const probe = JSON.parse(
@@ -583,7 +594,6 @@ describe('the application in its own window', () => {
     expect(manifestOf(cut).state).toBe('recording');
   }, 120_000);
 
-  // The recovery alert's view is still a placeholder on this branch; this step joins once it lands.
   it('recovers the cut-off take from the recovery alert', async () => {
     const p = page();
     await (

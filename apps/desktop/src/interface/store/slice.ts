@@ -7,6 +7,3 @@ export type StoreGet = () => StoreState;
 
 /** A slice that provides the actions named `K`. */
 export type Slice<K extends keyof StoreActions> = StateCreator<StoreState, [], [], Pick<StoreActions, K>>;
-
-/** The placeholder of an action that is not built yet: it says so as the store's error. */
-export const NOT_AVAILABLE = 'Not available yet';
