@@ -4,6 +4,7 @@ import { X } from 'lucide-react';
 import { Dialog } from 'radix-ui';
 import { useEffect, useState } from 'react';
 import { useStore } from '../../store';
+import '../kit/kit.css';
 import './delete-and-new-dialogs.css';
 
 /** What the project dialog says will be moved. */

@@ -4,6 +4,7 @@ import { Dialog } from 'radix-ui';
 import { useEffect, useId, useState } from 'react';
 import { describeTarget } from '../../lib/format';
 import { useStore } from '../../store';
+import '../kit/kit.css';
 import './delete-and-new-dialogs.css';
 
 export function DeleteSessionDialog() {

@@ -9,6 +9,7 @@ import { formatModelSize } from '../../lib/format';
 import { activeModel, displayModelName } from '../../lib/models';
 import { useStore } from '../../store';
 import { selectModelOffer } from '../../store/selectors';
+import '../kit/kit.css';
 import './delete-and-new-dialogs.css';
 import './missing-model-dialog.css';
 

@@ -7,6 +7,7 @@ import { Dialog } from 'radix-ui';
 import { type FormEvent, useId, useState } from 'react';
 import { cn } from '../../lib/cn';
 import { useStore } from '../../store';
+import '../kit/kit.css';
 import './delete-and-new-dialogs.css';
 
 /** The library folder and the project's folder joined with the library path's own separator. */

@@ -10,6 +10,7 @@ import { ChipInput } from '../kit/chip-input';
 import { pressClass, tagChipClass } from '../kit/classes';
 import { appendOnce, listEdit } from '../kit/list-edit';
 import { Legend } from '../kit/shortcut';
+import '../kit/kit.css';
 import './session-tags-dialog.css';
 
 const TAGS_INPUT_ID = 'session-tags-input';
@@ -37,9 +38,9 @@ export function SessionTagsDialog() {
       }}
     >
       <Dialog.Portal>
-        <Dialog.Overlay className="tags-overlay" />
+        <Dialog.Overlay className="dialog-overlay tags-overlay" />
         <Dialog.Content
-          className="tags-dialog"
+          className="dialog-content tags-dialog"
           onOpenAutoFocus={(event) => {
             // Straight into the tag box, ready to type.
             const box = document.getElementById(TAGS_INPUT_ID);
@@ -127,7 +128,11 @@ export function TagEditor({ session, siblings, onDone }: TagEditorProps) {
         )}
       </div>
       <footer className="tags-footer">
-        <button type="button" className={cn('tags-done', pressClass)} onClick={onDone}>
+        <button
+          type="button"
+          className={cn('dialog-button dialog-button-primary', pressClass)}
+          onClick={onDone}
+        >
           Done
         </button>
       </footer>

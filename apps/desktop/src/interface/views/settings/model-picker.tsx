@@ -6,6 +6,7 @@ import { Dialog, Progress, RadioGroup } from 'radix-ui';
 import { useState } from 'react';
 import { formatBytes, formatModelSize } from '../../lib/format';
 import { asrModelsOf, displayModelName } from '../../lib/models';
+import '../kit/kit.css';
 
 export interface ModelPickerProps {
   models: readonly AsrModelStatus[];
@@ -135,22 +136,17 @@ function RemoveModelDialog(props: {
       }}
     >
       <Dialog.Portal>
-        <Dialog.Overlay className="settings-overlay is-nested" />
-        <Dialog.Content className="settings-confirm">
-          <Dialog.Title className="settings-confirm-title">{`Remove ${name}?`}</Dialog.Title>
+        <Dialog.Overlay className="dialog-overlay settings-overlay is-nested" />
+        <Dialog.Content className="dialog-content settings-confirm">
+          <Dialog.Title className="dialog-title">{`Remove ${name}?`}</Dialog.Title>
           <Dialog.Description className="settings-help">{text}</Dialog.Description>
-          <div className="settings-confirm-buttons">
-            <button
-              type="button"
-              className="settings-button is-outline"
-              disabled={busy}
-              onClick={props.onCancel}
-            >
+          <div className="dialog-buttons">
+            <button type="button" className="dialog-button" disabled={busy} onClick={props.onCancel}>
               Cancel
             </button>
             <button
               type="button"
-              className="settings-button is-destructive"
+              className="dialog-button dialog-button-destructive"
               disabled={busy || model === null}
               onClick={props.onRemove}
             >

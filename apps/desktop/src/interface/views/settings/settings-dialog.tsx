@@ -8,6 +8,7 @@ import { useEffect, useState } from 'react';
 import { useStore } from '../../store';
 import { messageOf } from '../../store/routines';
 import type { SettingsTab } from '../../store/state';
+import '../kit/kit.css';
 import { AppTab, CaptureTab, HandsFreeTab, type HotkeyRefusal, TranscriptionTab } from './settings-tabs';
 import './settings.css';
 
@@ -47,7 +48,7 @@ export function SettingsDialog() {
   return (
     <Dialog.Root open={open} onOpenChange={(next) => setSettingsOpen(next)}>
       <Dialog.Portal>
-        <Dialog.Overlay className="settings-overlay" />
+        <Dialog.Overlay className="dialog-overlay settings-overlay" />
         <Dialog.Content
           className="settings-dialog"
           onEscapeKeyDown={(event) => {
