@@ -9,6 +9,7 @@ import { pressClass } from '../kit/classes';
 import { FilterInput } from '../kit/filter-input';
 import { displayOrder, matchesKeywordFilter, newKeywordRule, orderTrigger } from './keyword-order';
 import { KeywordRow } from './keyword-row';
+import '../kit/kit.css';
 import './inspector.css';
 
 export function KeywordLibrary() {
@@ -120,7 +121,7 @@ export function KeywordLibrary() {
             ))}
           </ul>
         ) : (
-          <p className="kwlib-empty">
+          <p className="kit-empty kwlib-empty">
             {count === 0
               ? 'No keywords yet. Add one, or import a keywords.json list.'
               : `No keyword matches “${filter.trim()}”. Names and phrases are searched.`}
