@@ -65,7 +65,7 @@ export function DeleteProjectDialog() {
               {busy ? 'Moving…' : 'Move to Trash'}
             </button>
           </div>
-          <Dialog.Close className="dialog-corner" aria-label="Close" disabled={busy}>
+          <Dialog.Close className="kit-icon-button dialog-corner" aria-label="Close" disabled={busy}>
             <X size={16} aria-hidden />
           </Dialog.Close>
         </Dialog.Content>

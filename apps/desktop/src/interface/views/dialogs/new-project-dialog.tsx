@@ -28,7 +28,7 @@ export function NewProjectDialog() {
           <Dialog.Title className="dialog-title">New project</Dialog.Title>
           {/* Mounted with each opening, so the name starts empty and no old refusal shows. */}
           <NewProjectForm onDone={() => setNewProjectOpen(false)} />
-          <Dialog.Close className="dialog-corner" aria-label="Close">
+          <Dialog.Close className="kit-icon-button dialog-corner" aria-label="Close">
             <X size={16} aria-hidden />
           </Dialog.Close>
         </Dialog.Content>

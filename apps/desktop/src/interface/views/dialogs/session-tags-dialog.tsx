@@ -91,7 +91,7 @@ export function TagEditor({ session, siblings, onDone }: TagEditorProps) {
           </Dialog.Description>
         </div>
         <Dialog.Close asChild>
-          <button type="button" className={cn('tags-close', pressClass)} aria-label="Close">
+          <button type="button" className={cn('kit-icon-button', pressClass)} aria-label="Close">
             <XIcon aria-hidden="true" size={15} strokeWidth={2} />
           </button>
         </Dialog.Close>

@@ -88,7 +88,7 @@ export function KeywordLibrary() {
             />
             <button
               type="button"
-              className={cn('kwlib-icon-button', pressClass)}
+              className={cn('kit-icon-button', pressClass)}
               aria-label={byHits ? 'Sorted by hits — sort A–Z' : 'Sorted A–Z — sort by hits'}
               title={byHits ? 'Sorted by hits' : 'Sorted A–Z'}
               onClick={() => setByHits((on) => !on)}
@@ -136,7 +136,7 @@ export function KeywordLibrary() {
         <span className="kwlib-spacer" />
         <button
           type="button"
-          className={cn('kwlib-icon-button', pressClass)}
+          className={cn('kit-icon-button', pressClass)}
           aria-label="Import keywords"
           title="Import keywords.json"
           onClick={() => void importKeywords()}
@@ -145,7 +145,7 @@ export function KeywordLibrary() {
         </button>
         <button
           type="button"
-          className={cn('kwlib-icon-button', pressClass)}
+          className={cn('kit-icon-button', pressClass)}
           aria-label="Export keywords"
           title="Export keywords.json"
           onClick={() => void exportKeywords()}

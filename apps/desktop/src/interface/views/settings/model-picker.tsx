@@ -218,7 +218,7 @@ export function ModelRow({ model, selected, pull, recording, ...actions }: Model
         {state.running ? (
           <button
             type="button"
-            className="settings-icon-button"
+            className="kit-icon-button"
             aria-label={`Pause ${name}`}
             onClick={actions.onPause}
           >
@@ -238,7 +238,7 @@ export function ModelRow({ model, selected, pull, recording, ...actions }: Model
         {state.running || state.paused ? (
           <button
             type="button"
-            className="settings-icon-button"
+            className="kit-icon-button"
             aria-label={`Cancel ${name} download`}
             disabled={recording}
             onClick={actions.onCancel}
@@ -249,7 +249,7 @@ export function ModelRow({ model, selected, pull, recording, ...actions }: Model
         {model.status === 'ready' && model.removable && !state.running ? (
           <button
             type="button"
-            className="settings-icon-button is-destructive-hover"
+            className="kit-icon-button kit-destructive-hover"
             aria-label={`Remove ${name}`}
             disabled={recording}
             onClick={actions.onRemove}

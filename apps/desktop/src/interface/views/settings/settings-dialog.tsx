@@ -64,7 +64,7 @@ export function SettingsDialog() {
                 Capture, transcription, hands-free and app preferences.
               </Dialog.Description>
             </div>
-            <Dialog.Close className="settings-icon-button" aria-label="Close">
+            <Dialog.Close className="kit-icon-button" aria-label="Close">
               <X size={16} aria-hidden />
             </Dialog.Close>
           </header>

@@ -64,7 +64,7 @@ export function CaptureTab() {
           />
           <button
             type="button"
-            className="settings-icon-button"
+            className="kit-icon-button"
             aria-label="Rescan devices"
             title="Rescan devices"
             onClick={() => void refreshDevices()}
