@@ -5,6 +5,7 @@ import { Dialog } from 'radix-ui';
 import { useEffect, useState } from 'react';
 import { useStore } from '../../store';
 import '../kit/kit.css';
+import { useReturnFocus } from '../kit/return-focus';
 import './delete-and-new-dialogs.css';
 
 /** What the project dialog says will be moved. */
@@ -38,6 +39,7 @@ export function DeleteProjectDialog() {
     }
   };
 
+  const returnFocus = useReturnFocus();
   return (
     <Dialog.Root
       open={target !== null}
@@ -47,7 +49,7 @@ export function DeleteProjectDialog() {
     >
       <Dialog.Portal>
         <Dialog.Overlay className="dialog-overlay" />
-        <Dialog.Content className="dialog-content">
+        <Dialog.Content className="dialog-content" {...returnFocus}>
           <Dialog.Title className="dialog-title">Move to Trash</Dialog.Title>
           <Dialog.Description className="dialog-description">
             {target ? describeTarget(target) : ''}

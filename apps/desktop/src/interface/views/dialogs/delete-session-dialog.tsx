@@ -5,6 +5,7 @@ import { useEffect, useId, useState } from 'react';
 import { describeTarget } from '../../lib/format';
 import { useStore } from '../../store';
 import '../kit/kit.css';
+import { useReturnFocus } from '../kit/return-focus';
 import './delete-and-new-dialogs.css';
 
 export function DeleteSessionDialog() {
@@ -39,6 +40,7 @@ export function DeleteSessionDialog() {
     }
   };
 
+  const returnFocus = useReturnFocus();
   return (
     <Dialog.Root
       open={target !== null}
@@ -48,7 +50,7 @@ export function DeleteSessionDialog() {
     >
       <Dialog.Portal>
         <Dialog.Overlay className="dialog-overlay" />
-        <Dialog.Content className="dialog-content">
+        <Dialog.Content className="dialog-content" {...returnFocus}>
           <Dialog.Title className="dialog-title">Move to Trash</Dialog.Title>
           <Dialog.Description className="dialog-description">
             {target ? describeTarget(target.names) : ''}

@@ -8,6 +8,7 @@ import { type FormEvent, useId, useState } from 'react';
 import { cn } from '../../lib/cn';
 import { useStore } from '../../store';
 import '../kit/kit.css';
+import { useReturnFocus } from '../kit/return-focus';
 import './delete-and-new-dialogs.css';
 
 /** The library folder and the project's folder joined with the library path's own separator. */
@@ -20,11 +21,12 @@ export function projectFolderPath(dataRoot: string | null | undefined, folder: s
 export function NewProjectDialog() {
   const open = useStore((s) => s.newProjectOpen);
   const setNewProjectOpen = useStore((s) => s.setNewProjectOpen);
+  const returnFocus = useReturnFocus();
   return (
     <Dialog.Root open={open} onOpenChange={setNewProjectOpen}>
       <Dialog.Portal>
         <Dialog.Overlay className="dialog-overlay" />
-        <Dialog.Content className="dialog-content" aria-describedby={undefined}>
+        <Dialog.Content className="dialog-content" aria-describedby={undefined} {...returnFocus}>
           <Dialog.Title className="dialog-title">New project</Dialog.Title>
           {/* Mounted with each opening, so the name starts empty and no old refusal shows. */}
           <NewProjectForm onDone={() => setNewProjectOpen(false)} />

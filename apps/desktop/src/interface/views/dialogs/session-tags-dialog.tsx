@@ -11,6 +11,7 @@ import { pressClass, tagChipClass } from '../kit/classes';
 import { appendOnce, listEdit } from '../kit/list-edit';
 import { Legend } from '../kit/shortcut';
 import '../kit/kit.css';
+import { useReturnFocus } from '../kit/return-focus';
 import './session-tags-dialog.css';
 
 const TAGS_INPUT_ID = 'session-tags-input';
@@ -30,6 +31,7 @@ export function SessionTagsDialog() {
     wasOpen.current = open;
   }, [open, clearEditTarget]);
 
+  const returnFocus = useReturnFocus();
   return (
     <Dialog.Root
       open={open}
@@ -41,7 +43,9 @@ export function SessionTagsDialog() {
         <Dialog.Overlay className="dialog-overlay tags-overlay" />
         <Dialog.Content
           className="dialog-content tags-dialog"
+          onCloseAutoFocus={returnFocus.onCloseAutoFocus}
           onOpenAutoFocus={(event) => {
+            returnFocus.onOpenAutoFocus(event);
             // Straight into the tag box, ready to type.
             const box = document.getElementById(TAGS_INPUT_ID);
             if (box) {

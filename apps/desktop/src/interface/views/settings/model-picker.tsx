@@ -7,6 +7,7 @@ import { useState } from 'react';
 import { formatBytes, formatModelSize } from '../../lib/format';
 import { asrModelsOf, displayModelName } from '../../lib/models';
 import '../kit/kit.css';
+import { useReturnFocus } from '../kit/return-focus';
 
 export interface ModelPickerProps {
   models: readonly AsrModelStatus[];
@@ -128,6 +129,7 @@ function RemoveModelDialog(props: {
       : 'Download it again any time.';
     if (props.active) text += ' The next take will need it downloaded again.';
   }
+  const returnFocus = useReturnFocus();
   return (
     <Dialog.Root
       open={model !== null}
@@ -137,7 +139,7 @@ function RemoveModelDialog(props: {
     >
       <Dialog.Portal>
         <Dialog.Overlay className="dialog-overlay settings-overlay is-nested" />
-        <Dialog.Content className="dialog-content settings-confirm">
+        <Dialog.Content className="dialog-content settings-confirm" {...returnFocus}>
           <Dialog.Title className="dialog-title">{`Remove ${name}?`}</Dialog.Title>
           <Dialog.Description className="settings-help">{text}</Dialog.Description>
           <div className="dialog-buttons">

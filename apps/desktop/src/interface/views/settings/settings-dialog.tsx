@@ -9,6 +9,7 @@ import { useStore } from '../../store';
 import { messageOf } from '../../store/routines';
 import type { SettingsTab } from '../../store/state';
 import '../kit/kit.css';
+import { useReturnFocus } from '../kit/return-focus';
 import { AppTab, CaptureTab, HandsFreeTab, type HotkeyRefusal, TranscriptionTab } from './settings-tabs';
 import './settings.css';
 
@@ -45,12 +46,14 @@ export function SettingsDialog() {
     }
   };
 
+  const returnFocus = useReturnFocus();
   return (
     <Dialog.Root open={open} onOpenChange={(next) => setSettingsOpen(next)}>
       <Dialog.Portal>
         <Dialog.Overlay className="dialog-overlay settings-overlay" />
         <Dialog.Content
           className="settings-dialog"
+          {...returnFocus}
           onEscapeKeyDown={(event) => {
             // Escape while a shortcut field waits for keys ends only that capture.
             if ((event.target as Element | null)?.closest?.('[data-hotkey-listening="true"]'))
