@@ -4,6 +4,8 @@ import { X } from 'lucide-react';
 import { Dialog } from 'radix-ui';
 import { useEffect, useState } from 'react';
 import { useStore } from '../../store';
+import '../kit/kit.css';
+import { useReturnFocus } from '../kit/return-focus';
 import './delete-and-new-dialogs.css';
 
 /** What the project dialog says will be moved. */
@@ -37,6 +39,7 @@ export function DeleteProjectDialog() {
     }
   };
 
+  const returnFocus = useReturnFocus();
   return (
     <Dialog.Root
       open={target !== null}
@@ -46,7 +49,7 @@ export function DeleteProjectDialog() {
     >
       <Dialog.Portal>
         <Dialog.Overlay className="dialog-overlay" />
-        <Dialog.Content className="dialog-content">
+        <Dialog.Content className="dialog-content" {...returnFocus}>
           <Dialog.Title className="dialog-title">Move to Trash</Dialog.Title>
           <Dialog.Description className="dialog-description">
             {target ? describeTarget(target) : ''}
@@ -64,7 +67,7 @@ export function DeleteProjectDialog() {
               {busy ? 'Moving…' : 'Move to Trash'}
             </button>
           </div>
-          <Dialog.Close className="dialog-corner" aria-label="Close" disabled={busy}>
+          <Dialog.Close className="kit-icon-button dialog-corner" aria-label="Close" disabled={busy}>
             <X size={16} aria-hidden />
           </Dialog.Close>
         </Dialog.Content>

@@ -4,6 +4,8 @@ import { Dialog } from 'radix-ui';
 import { useEffect, useId, useState } from 'react';
 import { describeTarget } from '../../lib/format';
 import { useStore } from '../../store';
+import '../kit/kit.css';
+import { useReturnFocus } from '../kit/return-focus';
 import './delete-and-new-dialogs.css';
 
 export function DeleteSessionDialog() {
@@ -38,6 +40,7 @@ export function DeleteSessionDialog() {
     }
   };
 
+  const returnFocus = useReturnFocus();
   return (
     <Dialog.Root
       open={target !== null}
@@ -47,7 +50,7 @@ export function DeleteSessionDialog() {
     >
       <Dialog.Portal>
         <Dialog.Overlay className="dialog-overlay" />
-        <Dialog.Content className="dialog-content">
+        <Dialog.Content className="dialog-content" {...returnFocus}>
           <Dialog.Title className="dialog-title">Move to Trash</Dialog.Title>
           <Dialog.Description className="dialog-description">
             {target ? describeTarget(target.names) : ''}
@@ -75,7 +78,7 @@ export function DeleteSessionDialog() {
               {busy ? 'Moving…' : 'Move to Trash'}
             </button>
           </div>
-          <Dialog.Close className="dialog-corner" aria-label="Close" disabled={busy}>
+          <Dialog.Close className="kit-icon-button dialog-corner" aria-label="Close" disabled={busy}>
             <X size={16} aria-hidden />
           </Dialog.Close>
         </Dialog.Content>

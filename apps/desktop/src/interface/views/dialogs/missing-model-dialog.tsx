@@ -9,6 +9,8 @@ import { formatModelSize } from '../../lib/format';
 import { activeModel, displayModelName } from '../../lib/models';
 import { useStore } from '../../store';
 import { selectModelOffer } from '../../store/selectors';
+import '../kit/kit.css';
+import { useReturnFocus } from '../kit/return-focus';
 import './delete-and-new-dialogs.css';
 import './missing-model-dialog.css';
 
@@ -48,6 +50,7 @@ export function MissingModelDialog() {
     void pullModel(id);
   };
 
+  const returnFocus = useReturnFocus();
   return (
     <Dialog.Root
       open={open}
@@ -57,7 +60,7 @@ export function MissingModelDialog() {
     >
       <Dialog.Portal>
         <Dialog.Overlay className="dialog-overlay" />
-        <Dialog.Content className="dialog-content dialog-missing-model">
+        <Dialog.Content className="dialog-content dialog-missing-model" {...returnFocus}>
           <Dialog.Title className="dialog-title">No transcription model is ready</Dialog.Title>
           <Dialog.Description className="dialog-description">
             You can still record, and the audio is saved as usual. Without a model there's no live transcript

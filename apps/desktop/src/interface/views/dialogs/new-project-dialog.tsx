@@ -7,6 +7,8 @@ import { Dialog } from 'radix-ui';
 import { type FormEvent, useId, useState } from 'react';
 import { cn } from '../../lib/cn';
 import { useStore } from '../../store';
+import '../kit/kit.css';
+import { useReturnFocus } from '../kit/return-focus';
 import './delete-and-new-dialogs.css';
 
 /** The library folder and the project's folder joined with the library path's own separator. */
@@ -19,15 +21,16 @@ export function projectFolderPath(dataRoot: string | null | undefined, folder: s
 export function NewProjectDialog() {
   const open = useStore((s) => s.newProjectOpen);
   const setNewProjectOpen = useStore((s) => s.setNewProjectOpen);
+  const returnFocus = useReturnFocus();
   return (
     <Dialog.Root open={open} onOpenChange={setNewProjectOpen}>
       <Dialog.Portal>
         <Dialog.Overlay className="dialog-overlay" />
-        <Dialog.Content className="dialog-content" aria-describedby={undefined}>
+        <Dialog.Content className="dialog-content" aria-describedby={undefined} {...returnFocus}>
           <Dialog.Title className="dialog-title">New project</Dialog.Title>
           {/* Mounted with each opening, so the name starts empty and no old refusal shows. */}
           <NewProjectForm onDone={() => setNewProjectOpen(false)} />
-          <Dialog.Close className="dialog-corner" aria-label="Close">
+          <Dialog.Close className="kit-icon-button dialog-corner" aria-label="Close">
             <X size={16} aria-hidden />
           </Dialog.Close>
         </Dialog.Content>

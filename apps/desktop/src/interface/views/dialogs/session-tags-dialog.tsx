@@ -10,6 +10,8 @@ import { ChipInput } from '../kit/chip-input';
 import { pressClass, tagChipClass } from '../kit/classes';
 import { appendOnce, listEdit } from '../kit/list-edit';
 import { Legend } from '../kit/shortcut';
+import '../kit/kit.css';
+import { useReturnFocus } from '../kit/return-focus';
 import './session-tags-dialog.css';
 
 const TAGS_INPUT_ID = 'session-tags-input';
@@ -29,6 +31,7 @@ export function SessionTagsDialog() {
     wasOpen.current = open;
   }, [open, clearEditTarget]);
 
+  const returnFocus = useReturnFocus();
   return (
     <Dialog.Root
       open={open}
@@ -37,10 +40,12 @@ export function SessionTagsDialog() {
       }}
     >
       <Dialog.Portal>
-        <Dialog.Overlay className="tags-overlay" />
+        <Dialog.Overlay className="dialog-overlay tags-overlay" />
         <Dialog.Content
-          className="tags-dialog"
+          className="dialog-content tags-dialog"
+          onCloseAutoFocus={returnFocus.onCloseAutoFocus}
           onOpenAutoFocus={(event) => {
+            returnFocus.onOpenAutoFocus(event);
             // Straight into the tag box, ready to type.
             const box = document.getElementById(TAGS_INPUT_ID);
             if (box) {
@@ -90,7 +95,7 @@ export function TagEditor({ session, siblings, onDone }: TagEditorProps) {
           </Dialog.Description>
         </div>
         <Dialog.Close asChild>
-          <button type="button" className={cn('tags-close', pressClass)} aria-label="Close">
+          <button type="button" className={cn('kit-icon-button', pressClass)} aria-label="Close">
             <XIcon aria-hidden="true" size={15} strokeWidth={2} />
           </button>
         </Dialog.Close>
@@ -127,7 +132,11 @@ export function TagEditor({ session, siblings, onDone }: TagEditorProps) {
         )}
       </div>
       <footer className="tags-footer">
-        <button type="button" className={cn('tags-done', pressClass)} onClick={onDone}>
+        <button
+          type="button"
+          className={cn('dialog-button dialog-button-primary', pressClass)}
+          onClick={onDone}
+        >
           Done
         </button>
       </footer>

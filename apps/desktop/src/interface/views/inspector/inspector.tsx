@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { useStore } from '../../store';
 import { KeywordLibrary } from './keyword-library';
 import { TakeDetails } from './take-details';
+import '../kit/kit.css';
 import './inspector.css';
 
 type InspectorTab = 'keywords' | 'details';
@@ -32,7 +33,7 @@ export function Inspector() {
         {projectId !== null ? (
           <KeywordLibrary key={projectId} />
         ) : (
-          <p className="inspector-empty">Open a project to configure it.</p>
+          <p className="kit-empty inspector-empty">Open a project to configure it.</p>
         )}
       </Tabs.Content>
       <Tabs.Content className="inspector-body inspector-scroll" value="details">

@@ -9,6 +9,7 @@ import { pressClass } from '../kit/classes';
 import { FilterInput } from '../kit/filter-input';
 import { displayOrder, matchesKeywordFilter, newKeywordRule, orderTrigger } from './keyword-order';
 import { KeywordRow } from './keyword-row';
+import '../kit/kit.css';
 import './inspector.css';
 
 export function KeywordLibrary() {
@@ -87,7 +88,7 @@ export function KeywordLibrary() {
             />
             <button
               type="button"
-              className={cn('kwlib-icon-button', pressClass)}
+              className={cn('kit-icon-button', pressClass)}
               aria-label={byHits ? 'Sorted by hits — sort A–Z' : 'Sorted A–Z — sort by hits'}
               title={byHits ? 'Sorted by hits' : 'Sorted A–Z'}
               onClick={() => setByHits((on) => !on)}
@@ -120,7 +121,7 @@ export function KeywordLibrary() {
             ))}
           </ul>
         ) : (
-          <p className="kwlib-empty">
+          <p className="kit-empty kwlib-empty">
             {count === 0
               ? 'No keywords yet. Add one, or import a keywords.json list.'
               : `No keyword matches “${filter.trim()}”. Names and phrases are searched.`}
@@ -135,7 +136,7 @@ export function KeywordLibrary() {
         <span className="kwlib-spacer" />
         <button
           type="button"
-          className={cn('kwlib-icon-button', pressClass)}
+          className={cn('kit-icon-button', pressClass)}
           aria-label="Import keywords"
           title="Import keywords.json"
           onClick={() => void importKeywords()}
@@ -144,7 +145,7 @@ export function KeywordLibrary() {
         </button>
         <button
           type="button"
-          className={cn('kwlib-icon-button', pressClass)}
+          className={cn('kit-icon-button', pressClass)}
           aria-label="Export keywords"
           title="Export keywords.json"
           onClick={() => void exportKeywords()}

@@ -105,7 +105,7 @@ export function KeywordRow({ rule, hits, expanded, autoFocus, onToggle }: Keywor
             <KeywordColorChoice color={rule.color} onChange={(color) => void edit(() => ({ color }))} />
             <button
               type="button"
-              className={cn('kwlib-icon-button', 'kwlib-delete', pressClass)}
+              className={cn('kit-icon-button kit-destructive-hover', pressClass)}
               aria-label={`Delete ${rule.label}`}
               title="Delete keyword"
               onClick={() => void change((rules) => rules.filter((r) => r.id !== id))}

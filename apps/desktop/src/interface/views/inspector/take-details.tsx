@@ -4,6 +4,7 @@ import { formatBytes, formatDuration } from '../../lib/format';
 import { usePaused, useStore } from '../../store';
 import { useTildePath } from '../kit/use-tilde-path';
 import { formatLabel, recordedValue } from './details-format';
+import '../kit/kit.css';
 import './inspector.css';
 
 type Row = readonly [term: string, value: ReactNode];
@@ -38,7 +39,7 @@ export function TakeDetails() {
       ['Location', tilde(summary.path)],
     ];
   } else {
-    return <p className="inspector-empty">Select a recording to see its details.</p>;
+    return <p className="kit-empty inspector-empty">Select a recording to see its details.</p>;
   }
 
   return (

@@ -29,7 +29,13 @@ beforeEach(() => {
   toast.dismiss();
   resetStore();
 });
-afterEach(() => vi.useRealTimers());
+// A closing toast leaves the page on a timer of the toast library's own that nothing can cancel: the test
+// waits for it while the page is still there, or it fires after the file's page has gone and fails the run.
+afterEach(async () => {
+  toast.dismiss();
+  await waitFor(() => expect(toasts()).toHaveLength(0));
+  vi.useRealTimers();
+});
 
 describe('the error toast', () => {
   it('one toast for a burst of errors, showing the last text, announced at once', async () => {

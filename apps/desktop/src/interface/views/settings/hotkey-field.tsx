@@ -142,7 +142,7 @@ export function HotkeyField({ id, label, chord, status, error, onChange }: Hotke
         </button>
         <button
           type="button"
-          className="settings-icon-button"
+          className="kit-icon-button"
           aria-label={`Clear ${label}`}
           disabled={chord === '' || listening}
           onClick={() => onChange('')}

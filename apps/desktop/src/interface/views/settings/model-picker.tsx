@@ -6,6 +6,8 @@ import { Dialog, Progress, RadioGroup } from 'radix-ui';
 import { useState } from 'react';
 import { formatBytes, formatModelSize } from '../../lib/format';
 import { asrModelsOf, displayModelName } from '../../lib/models';
+import '../kit/kit.css';
+import { useReturnFocus } from '../kit/return-focus';
 
 export interface ModelPickerProps {
   models: readonly AsrModelStatus[];
@@ -127,6 +129,7 @@ function RemoveModelDialog(props: {
       : 'Download it again any time.';
     if (props.active) text += ' The next take will need it downloaded again.';
   }
+  const returnFocus = useReturnFocus();
   return (
     <Dialog.Root
       open={model !== null}
@@ -135,22 +138,17 @@ function RemoveModelDialog(props: {
       }}
     >
       <Dialog.Portal>
-        <Dialog.Overlay className="settings-overlay is-nested" />
-        <Dialog.Content className="settings-confirm">
-          <Dialog.Title className="settings-confirm-title">{`Remove ${name}?`}</Dialog.Title>
+        <Dialog.Overlay className="dialog-overlay settings-overlay is-nested" />
+        <Dialog.Content className="dialog-content settings-confirm" {...returnFocus}>
+          <Dialog.Title className="dialog-title">{`Remove ${name}?`}</Dialog.Title>
           <Dialog.Description className="settings-help">{text}</Dialog.Description>
-          <div className="settings-confirm-buttons">
-            <button
-              type="button"
-              className="settings-button is-outline"
-              disabled={busy}
-              onClick={props.onCancel}
-            >
+          <div className="dialog-buttons">
+            <button type="button" className="dialog-button" disabled={busy} onClick={props.onCancel}>
               Cancel
             </button>
             <button
               type="button"
-              className="settings-button is-destructive"
+              className="dialog-button dialog-button-destructive"
               disabled={busy || model === null}
               onClick={props.onRemove}
             >
@@ -222,7 +220,7 @@ export function ModelRow({ model, selected, pull, recording, ...actions }: Model
         {state.running ? (
           <button
             type="button"
-            className="settings-icon-button"
+            className="kit-icon-button"
             aria-label={`Pause ${name}`}
             onClick={actions.onPause}
           >
@@ -242,7 +240,7 @@ export function ModelRow({ model, selected, pull, recording, ...actions }: Model
         {state.running || state.paused ? (
           <button
             type="button"
-            className="settings-icon-button"
+            className="kit-icon-button"
             aria-label={`Cancel ${name} download`}
             disabled={recording}
             onClick={actions.onCancel}
@@ -253,7 +251,7 @@ export function ModelRow({ model, selected, pull, recording, ...actions }: Model
         {model.status === 'ready' && model.removable && !state.running ? (
           <button
             type="button"
-            className="settings-icon-button is-destructive-hover"
+            className="kit-icon-button kit-destructive-hover"
             aria-label={`Remove ${name}`}
             disabled={recording}
             onClick={actions.onRemove}

@@ -8,6 +8,8 @@ import { useEffect, useState } from 'react';
 import { useStore } from '../../store';
 import { messageOf } from '../../store/routines';
 import type { SettingsTab } from '../../store/state';
+import '../kit/kit.css';
+import { useReturnFocus } from '../kit/return-focus';
 import { AppTab, CaptureTab, HandsFreeTab, type HotkeyRefusal, TranscriptionTab } from './settings-tabs';
 import './settings.css';
 
@@ -44,12 +46,14 @@ export function SettingsDialog() {
     }
   };
 
+  const returnFocus = useReturnFocus();
   return (
     <Dialog.Root open={open} onOpenChange={(next) => setSettingsOpen(next)}>
       <Dialog.Portal>
-        <Dialog.Overlay className="settings-overlay" />
+        <Dialog.Overlay className="dialog-overlay settings-overlay" />
         <Dialog.Content
           className="settings-dialog"
+          {...returnFocus}
           onEscapeKeyDown={(event) => {
             // Escape while a shortcut field waits for keys ends only that capture.
             if ((event.target as Element | null)?.closest?.('[data-hotkey-listening="true"]'))
@@ -63,7 +67,7 @@ export function SettingsDialog() {
                 Capture, transcription, hands-free and app preferences.
               </Dialog.Description>
             </div>
-            <Dialog.Close className="settings-icon-button" aria-label="Close">
+            <Dialog.Close className="kit-icon-button" aria-label="Close">
               <X size={16} aria-hidden />
             </Dialog.Close>
           </header>

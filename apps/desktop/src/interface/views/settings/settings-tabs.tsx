@@ -64,7 +64,7 @@ export function CaptureTab() {
           />
           <button
             type="button"
-            className="settings-icon-button"
+            className="kit-icon-button"
             aria-label="Rescan devices"
             title="Rescan devices"
             onClick={() => void refreshDevices()}
@@ -119,7 +119,7 @@ export function TranscriptionTab() {
         />
       </SettingRow>
       <fieldset className="settings-group" aria-describedby={hasModels ? `${id}-models-help` : undefined}>
-        <legend className="settings-group-title">Transcription model</legend>
+        <legend className="kit-legend settings-group-title">Transcription model</legend>
         {hasModels ? (
           <p className="settings-help" id={`${id}-models-help`}>
             {recording ? 'Stop the take to change models.' : 'Stored on this machine.'}
@@ -286,7 +286,9 @@ export function AppTab() {
       />
       {appInfo && platform !== 'linux' ? (
         <fieldset className="settings-group">
-          <legend className="settings-group-title">{mac ? 'Menu bar' : 'Notification area'}</legend>
+          <legend className="kit-legend settings-group-title">
+            {mac ? 'Menu bar' : 'Notification area'}
+          </legend>
           <SwitchRow
             label={mac ? 'Keep running in the menu bar' : 'Keep running in the notification area'}
             help="Closing the window keeps the app, and any take, running."

@@ -114,7 +114,7 @@ export function UpdateSettings() {
 
   return (
     <fieldset className="settings-group">
-      <legend className="settings-group-title">Updates</legend>
+      <legend className="kit-legend settings-group-title">Updates</legend>
       <div className="settings-row" ref={rowRef}>
         <div className="settings-row-text">
           <span className="settings-label">{`Version ${version ?? '—'}`}</span>

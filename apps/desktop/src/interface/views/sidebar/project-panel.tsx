@@ -344,7 +344,7 @@ function TakeListPanel() {
           {selectedTakes.length > 0 && (
             <button
               type="button"
-              className="sidebar-icon-button sidebar-icon-button-destructive"
+              className="kit-icon-button kit-destructive-hover"
               aria-label={trashLabel}
               title={trashLabel}
               onClick={requestDelete}
@@ -354,7 +354,7 @@ function TakeListPanel() {
           )}
           <button
             type="button"
-            className="sidebar-icon-button"
+            className="kit-icon-button"
             aria-label={exportLabel}
             title={exportLabel}
             disabled={sessions.length === 0}

@@ -35,7 +35,7 @@ export function RecordRefusal() {
           <RotateCcw aria-hidden="true" size={14} />
           Try again
         </button>
-        <button type="button" className="take-icon-button" aria-label="Dismiss" onClick={() => dismiss()}>
+        <button type="button" className="kit-icon-button" aria-label="Dismiss" onClick={() => dismiss()}>
           <X aria-hidden="true" size={15} />
         </button>
       </div>

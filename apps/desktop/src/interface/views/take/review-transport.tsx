@@ -22,7 +22,7 @@ export function PlaybackVolume() {
       <Tip label={silent ? 'Volume, muted' : `Volume ${percent}%`} side="bottom">
         <button
           type="button"
-          className="take-icon-button take-volume-mute"
+          className="kit-icon-button take-volume-mute"
           aria-label={muted ? 'Unmute' : 'Mute'}
           aria-pressed={muted}
           onClick={() => setPlaybackMuted(!muted)}

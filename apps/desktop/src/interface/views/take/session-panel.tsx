@@ -208,7 +208,7 @@ export function SessionPanel() {
       <Tip label="Rename take" side="bottom">
         <button
           type="button"
-          className="take-icon-button"
+          className="kit-icon-button"
           aria-label="Rename take"
           onClick={() => requestSessionEdit({ sessionDir: review.summary.path, focus: 'name' })}
         >
@@ -218,7 +218,7 @@ export function SessionPanel() {
       <Tip label="Move to Trash" side="bottom">
         <button
           type="button"
-          className="take-icon-button take-icon-button-danger"
+          className="kit-icon-button kit-destructive-hover"
           aria-label="Move to Trash"
           onClick={() =>
             requestSessionDelete({ sessionDirs: [review.summary.path], names: [review.summary.name] })
@@ -228,7 +228,7 @@ export function SessionPanel() {
         </button>
       </Tip>
       <Tip label="Back to the input" side="bottom">
-        <button type="button" className="take-icon-button" aria-label="Back" onClick={() => closeReview()}>
+        <button type="button" className="kit-icon-button" aria-label="Back" onClick={() => closeReview()}>
           <ArrowLeft aria-hidden size={15} />
         </button>
       </Tip>

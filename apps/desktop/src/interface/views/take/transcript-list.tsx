@@ -19,6 +19,7 @@ import { keywordStyle } from '../../lib/keyword-colours';
 import { useStore } from '../../store';
 import { KeywordText } from './keyword-text';
 import '../../lib/keyword-colours.css';
+import '../kit/kit.css';
 import './take.css';
 
 /** Distance from the newest edge, px, within which the list keeps following new lines. */
@@ -279,7 +280,7 @@ function TranscriptListInner({
 
   if (n === 0 && !listening) {
     return (
-      <div className={cn('take-list-empty', className)} {...rest}>
+      <div className={cn('kit-empty take-list-empty', className)} {...rest}>
         {empty}
       </div>
     );

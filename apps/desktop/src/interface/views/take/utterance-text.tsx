@@ -87,13 +87,13 @@ export function UtteranceEditor({ value, onChange, onSave, onCancel }: Utterance
       />
       <button
         type="button"
-        className="take-icon-button take-icon-button-outline"
+        className="kit-icon-button take-icon-button-outline"
         aria-label="Save correction"
         onClick={onSave}
       >
         <Check aria-hidden size={14} />
       </button>
-      <button type="button" className="take-icon-button" aria-label="Cancel" onClick={onCancel}>
+      <button type="button" className="kit-icon-button" aria-label="Cancel" onClick={onCancel}>
         <X aria-hidden size={14} />
       </button>
     </div>
