@@ -7,6 +7,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { formatAboutDetails, formatVersionLabel } from '../../lib/format';
 import { useStore } from '../../store';
 import './about-dialog.css';
+import { useReturnFocus } from '../kit/return-focus';
 
 /** How long "Copied" stays after the last successful copy. */
 export const COPIED_MS = 2000;
@@ -80,6 +81,7 @@ export function AboutDialog() {
     }, COPIED_MS);
   };
 
+  const returnFocus = useReturnFocus();
   const close = () => useStore.getState().setAboutOpen(false);
   const openSettings = () => {
     const { setAboutOpen, setSettingsOpen } = useStore.getState();
@@ -90,8 +92,12 @@ export function AboutDialog() {
   return (
     <Dialog.Root open={open} onOpenChange={(next) => !next && close()}>
       <Dialog.Portal>
-        <Dialog.Overlay className="about-overlay" />
-        <Dialog.Content className="about">
+        <Dialog.Overlay className="dialog-overlay" />
+        <Dialog.Content
+          className="about"
+          onOpenAutoFocus={returnFocus.onOpenAutoFocus}
+          onCloseAutoFocus={returnFocus.onCloseAutoFocus}
+        >
           <Dialog.Close asChild>
             <button type="button" className="about-close" aria-label="Close">
               <X aria-hidden size={16} />
