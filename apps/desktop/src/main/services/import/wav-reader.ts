@@ -57,14 +57,23 @@ const EARLIEST_YEAR = 1990;
  * nothing; fewer bytes come back only at the end of the file.
  */
 export async function readAt(file: ReadableFile, offset: number, length: number): Promise<Uint8Array> {
-  const buffer = new Uint8Array(length);
+  return readInto(file, new Uint8Array(length), offset, length);
+}
+
+/** `readAt` into the start of a given buffer; answers the part of it that was filled. */
+async function readInto(
+  file: ReadableFile,
+  buffer: Uint8Array,
+  offset: number,
+  length: number,
+): Promise<Uint8Array> {
   let got = 0;
   while (got < length) {
     const { bytesRead } = await file.read(buffer, got, length - got, offset + got);
     if (bytesRead <= 0) break;
     got += bytesRead;
   }
-  return got === length ? buffer : buffer.subarray(0, got);
+  return got === buffer.length ? buffer : buffer.subarray(0, got);
 }
 
 function u16(bytes: Uint8Array, at: number): number {
@@ -219,8 +228,8 @@ export function toFloat32(bytes: Uint8Array, codec: WavCodec, bits: number): Flo
 type ReadAhead = Promise<{ bytes: Uint8Array } | { error: unknown }>;
 
 /** A read that settles with its bytes or its error, so that one still in flight is never an unhandled rejection. */
-function readAhead(file: ReadableFile, offset: number, length: number): ReadAhead {
-  return readAt(file, offset, length).then(
+function readAhead(file: ReadableFile, buffer: Uint8Array, offset: number, length: number): ReadAhead {
+  return readInto(file, buffer, offset, length).then(
     (bytes) => ({ bytes }),
     (error: unknown) => ({ error }),
   );
@@ -239,8 +248,15 @@ export async function* readWavBlocks(
   const blockBytes = blockFrames * info.blockAlign;
   const end = info.dataOffset + info.dataBytes;
   let position = info.dataOffset;
-  let next: ReadAhead | undefined =
-    position < end ? readAhead(file, position, Math.min(blockBytes, end - position)) : undefined;
+  // Two buffers take turns: one is being read into while the other's bytes are converted, and the
+  // floats handed on are a block of their own, so neither is still in use when it is read into again.
+  const buffers = [0, 1].map(() => new Uint8Array(Math.min(blockBytes, info.dataBytes)));
+  let turn = 0;
+  const readNext = (): ReadAhead => {
+    turn ^= 1;
+    return readAhead(file, buffers[turn]!, position, Math.min(blockBytes, end - position));
+  };
+  let next: ReadAhead | undefined = position < end ? readNext() : undefined;
   try {
     while (next) {
       const got = await next;
@@ -251,7 +267,7 @@ export async function* readWavBlocks(
       position += bytes.length;
       const whole = bytes.length - (bytes.length % info.blockAlign);
       if (whole === 0) return;
-      if (position < end) next = readAhead(file, position, Math.min(blockBytes, end - position));
+      if (position < end) next = readNext();
       yield toFloat32(bytes.subarray(0, whole), info.codec, info.bitsPerSample);
     }
   } finally {
