@@ -16,7 +16,7 @@ import type { ProjectRef, SessionManifest } from '@oravel/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recordingTakeLibrary } from '../../import-wiring';
 import * as fileOps from '../recording/file-ops';
-import { failFileOp, resetFileOps } from '../recording/file-ops';
+import { failFileOp, holdFileOp, resetFileOps } from '../recording/file-ops';
 import { maxDifference, probeAudio, soxFloats } from './fixtures/wav-bytes';
 import {
   IMPORT_FINISHED,
@@ -294,6 +294,38 @@ describe('ImportWriter refusals', () => {
     await expect(writer.append(ramp(0, 100), RATE, 1)).rejects.toThrow(/injected failure/);
     await writer.abort();
     expect(existsSync(writer.staging)).toBe(false);
+  });
+
+  it('fails with the error of a full chunk\u2019s flush, by the commit at the latest, and lands nothing', async () => {
+    const writer = await ImportWriter.open(target(), deps());
+    await writer.append(ramp(0, 30 * RATE), RATE, 1);
+    // Chunk 0's header is flushed at its opening; its next flush is its finalizing.
+    failFileOp({ op: 'fsync', path: '000000.wav' });
+    const run = async () => {
+      await writer.append(ramp(30 * RATE, 40 * RATE), RATE, 1);
+      await writer.append(ramp(70 * RATE, RATE), RATE, 1);
+      await commitAt(writer);
+    };
+    await expect(run()).rejects.toThrow(/injected failure, fsync/);
+    await writer.abort();
+    expect(existsSync(writer.staging)).toBe(false);
+    expect(existsSync(project.sessionsDir)).toBe(false);
+  });
+
+  it('fills the next chunk while a full one is flushed; the commit waits for the flush', async () => {
+    const writer = await ImportWriter.open(target(), deps());
+    await writer.append(ramp(0, 30 * RATE), RATE, 1);
+    const hold = holdFileOp('fsync', '000000.wav');
+    await writer.append(ramp(30 * RATE, 40 * RATE), RATE, 1);
+    await hold.reached;
+    await writer.append(ramp(70 * RATE, RATE), RATE, 1);
+    const committing = commitAt(writer);
+    hold.release();
+    const { manifest } = await committing;
+    expect(manifest.chunks.map((c) => [c.startSample, c.frames, c.finalized])).toEqual([
+      [0, 60 * RATE, true],
+      [60 * RATE, 11 * RATE, true],
+    ]);
   });
 
   it('is finished after a commit or an abort; abort after either does nothing', async () => {

@@ -89,6 +89,13 @@ export class ImportWriter {
   private readonly deps: ImportWriterDeps;
   private format: AudioFormat | undefined;
   private chunk: ImportChunkWriter | undefined;
+  /**
+   * The finalizing of the chunks closed but not yet waited for. A full chunk's flush to the device runs
+   * while the next one fills; the one before must be done before another starts, so at most one runs.
+   */
+  private closing: Promise<void> | undefined;
+  /** The first error a finalizing chunk gave, thrown by the next call. */
+  private closeError: Error | undefined;
   private readonly chunks: ChunkRef[] = [];
   private frames = 0;
   private segmenter: ImportSegmenter | null = null;
@@ -146,6 +153,7 @@ export class ImportWriter {
       await this.chunk.drain();
       if (this.chunk.error) throw this.chunk.error;
     }
+    if (this.closeError) throw this.closeError;
   }
 
   /** Closes the take, writes its files and moves it into the project's sessions folder. */
@@ -222,7 +230,8 @@ export class ImportWriter {
   private async currentChunk(chunkFrames: number): Promise<ImportChunkWriter> {
     const last = this.chunks[this.chunks.length - 1];
     if (this.chunk && last && this.frames - last.startSample < chunkFrames) return this.chunk;
-    await this.closeChunk();
+    await this.settleClosing();
+    this.startClosing();
     const index = this.chunks.length;
     const file = this.deps.library.chunkFile(index);
     const chunk = await this.deps.library.openChunk(
@@ -236,15 +245,42 @@ export class ImportWriter {
     return chunk;
   }
 
+  /** Finalizes the open chunk and waits for every chunk still finalizing; throws the first error. */
   private async closeChunk(): Promise<void> {
+    this.startClosing();
+    await this.settleClosing();
+  }
+
+  /** Starts finalizing the open chunk; its `ChunkRef` gets the frame count once that is done. */
+  private startClosing(): void {
     const chunk = this.chunk;
     if (!chunk) return;
     this.chunk = undefined;
-    const { frames } = await chunk.finalize();
-    if (chunk.error) throw chunk.error;
     const ref = this.chunks[this.chunks.length - 1]!;
-    ref.frames = frames;
-    ref.finalized = true;
+    const finalizing = (async () => {
+      const { frames } = await chunk.finalize();
+      if (chunk.error) {
+        this.closeError ??= chunk.error;
+        throw chunk.error;
+      }
+      ref.frames = frames;
+      ref.finalized = true;
+    })();
+    const previous = this.closing;
+    // Both run to their end before this settles, so an abort never removes a file still being closed.
+    const closing = Promise.allSettled([previous, finalizing]).then((results) => {
+      for (const result of results) if (result.status === 'rejected') throw result.reason;
+    });
+    // Looked at by the next call; until then a failure is kept, not unhandled.
+    closing.catch(() => {});
+    this.closing = closing;
+  }
+
+  private async settleClosing(): Promise<void> {
+    const closing = this.closing;
+    if (!closing) return;
+    await closing;
+    if (this.closing === closing) this.closing = undefined;
   }
 
   private feedSegmenter(part: Float32Array, timelineStart: number): void {

@@ -1,6 +1,8 @@
 // Reads a WAV file for import: walks its chunks for the format, the data extent and a broadcast-WAV
 // origination time, then converts the data to interleaved 32-bit floats one second at a time. The
-// caller awaits its sink between blocks, so memory stays at one block whatever the file's length.
+// caller awaits its sink between blocks and the next block is read while it waits, so memory stays
+// at two blocks whatever the file's length.
+import { endianness } from 'node:os';
 import { isSupportedFormat, unsupportedFormatMessage } from './import-writer';
 import { ascii } from './sniff';
 
@@ -55,14 +57,23 @@ const EARLIEST_YEAR = 1990;
  * nothing; fewer bytes come back only at the end of the file.
  */
 export async function readAt(file: ReadableFile, offset: number, length: number): Promise<Uint8Array> {
-  const buffer = new Uint8Array(length);
+  return readInto(file, new Uint8Array(length), offset, length);
+}
+
+/** `readAt` into the start of a given buffer; answers the part of it that was filled. */
+async function readInto(
+  file: ReadableFile,
+  buffer: Uint8Array,
+  offset: number,
+  length: number,
+): Promise<Uint8Array> {
   let got = 0;
   while (got < length) {
     const { bytesRead } = await file.read(buffer, got, length - got, offset + got);
     if (bytesRead <= 0) break;
     got += bytesRead;
   }
-  return got === length ? buffer : buffer.subarray(0, got);
+  return got === buffer.length ? buffer : buffer.subarray(0, got);
 }
 
 function u16(bytes: Uint8Array, at: number): number {
@@ -149,14 +160,44 @@ export async function readWavInfo(file: ReadableFile, fileSize: number): Promise
   return info;
 }
 
+/** Typed-array views read memory in the machine's byte order; the fast paths below need it to be the file's. */
+const LITTLE_ENDIAN_HOST = endianness() === 'LE';
+const SCALE_16 = 1 / 32768;
+const SCALE_24 = 1 / 8388608;
+/** A 24-bit sample shifted into the top of a 32-bit word, scaled back by 2^-31. */
+const SCALE_TOP_24 = 1 / 2147483648;
+
+/**
+ * 24-bit samples four at a time from three aligned 32-bit words: each sample is moved into the top
+ * three bytes of an int32, which carries its sign, so no byte is read on its own. The scales are
+ * powers of two, so each result is exactly the sample divided by 2^23.
+ */
+function pcm24Words(bytes: Uint8Array, out: Float32Array, count: number): number {
+  if (!LITTLE_ENDIAN_HOST || bytes.byteOffset % 4 !== 0) return 0;
+  const quads = Math.floor(count / 4);
+  const words = new Uint32Array(bytes.buffer, bytes.byteOffset, quads * 3);
+  for (let q = 0, w = 0, i = 0; q < quads; q++, w += 3, i += 4) {
+    const w0 = words[w]!;
+    const w1 = words[w + 1]!;
+    const w2 = words[w + 2]!;
+    out[i] = (w0 << 8) * SCALE_TOP_24;
+    out[i + 1] = (((w0 >>> 24) << 8) | (w1 << 16)) * SCALE_TOP_24;
+    out[i + 2] = (((w1 >>> 16) << 8) | (w2 << 24)) * SCALE_TOP_24;
+    out[i + 3] = (w2 & 0xffffff00) * SCALE_TOP_24;
+  }
+  return quads * 4;
+}
+
 /** The samples of little-endian WAV data as 32-bit floats, interleaved as they were. */
 export function toFloat32(bytes: Uint8Array, codec: WavCodec, bits: number): Float32Array {
   const width = bits / 8;
   const count = Math.floor(bytes.byteLength / width);
   const out = new Float32Array(count);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const aligned = LITTLE_ENDIAN_HOST && bytes.byteOffset % width === 0;
   if (codec === 'float') {
     if (bits === 64) for (let i = 0; i < count; i++) out[i] = view.getFloat64(i * 8, true);
+    else if (aligned) out.set(new Float32Array(bytes.buffer, bytes.byteOffset, count));
     else for (let i = 0; i < count; i++) out[i] = view.getFloat32(i * 4, true);
     return out;
   }
@@ -165,12 +206,17 @@ export function toFloat32(bytes: Uint8Array, codec: WavCodec, bits: number): Flo
       for (let i = 0; i < count; i++) out[i] = (bytes[i]! - 128) / 128;
       break;
     case 16:
-      for (let i = 0; i < count; i++) out[i] = view.getInt16(i * 2, true) / 32768;
+      if (aligned) {
+        const samples = new Int16Array(bytes.buffer, bytes.byteOffset, count);
+        for (let i = 0; i < count; i++) out[i] = samples[i]! * SCALE_16;
+      } else {
+        for (let i = 0; i < count; i++) out[i] = view.getInt16(i * 2, true) * SCALE_16;
+      }
       break;
     case 24:
-      for (let i = 0, at = 0; i < count; i++, at += 3) {
+      for (let i = pcm24Words(bytes, out, count), at = i * 3; i < count; i++, at += 3) {
         const v = ((bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16)) << 8) >> 8;
-        out[i] = v / 8388608;
+        out[i] = v * SCALE_24;
       }
       break;
     default:
@@ -179,7 +225,20 @@ export function toFloat32(bytes: Uint8Array, codec: WavCodec, bits: number): Flo
   return out;
 }
 
-/** The data as float blocks of `blockSeconds` of whole frames (the last may be shorter). */
+type ReadAhead = Promise<{ bytes: Uint8Array } | { error: unknown }>;
+
+/** A read that settles with its bytes or its error, so that one still in flight is never an unhandled rejection. */
+function readAhead(file: ReadableFile, buffer: Uint8Array, offset: number, length: number): ReadAhead {
+  return readInto(file, buffer, offset, length).then(
+    (bytes) => ({ bytes }),
+    (error: unknown) => ({ error }),
+  );
+}
+
+/**
+ * The data as float blocks of `blockSeconds` of whole frames (the last may be shorter). The next
+ * block's read is under way while the caller works on the current one, never more than one ahead.
+ */
 export async function* readWavBlocks(
   file: ReadableFile,
   info: WavInfo,
@@ -189,17 +248,35 @@ export async function* readWavBlocks(
   const blockBytes = blockFrames * info.blockAlign;
   const end = info.dataOffset + info.dataBytes;
   let position = info.dataOffset;
-  while (position < end) {
-    const bytes = await readAt(file, position, Math.min(blockBytes, end - position));
-    if (bytes.length === 0) return;
-    position += bytes.length;
-    const whole = bytes.length - (bytes.length % info.blockAlign);
-    if (whole === 0) return;
-    yield toFloat32(bytes.subarray(0, whole), info.codec, info.bitsPerSample);
+  // Two buffers take turns: one is being read into while the other's bytes are converted, and the
+  // floats handed on are a block of their own, so neither is still in use when it is read into again.
+  const buffers = [0, 1].map(() => new Uint8Array(Math.min(blockBytes, info.dataBytes)));
+  let turn = 0;
+  const readNext = (): ReadAhead => {
+    turn ^= 1;
+    return readAhead(file, buffers[turn]!, position, Math.min(blockBytes, end - position));
+  };
+  let next: ReadAhead | undefined = position < end ? readNext() : undefined;
+  try {
+    while (next) {
+      const got = await next;
+      next = undefined;
+      if ('error' in got) throw got.error;
+      const { bytes } = got;
+      if (bytes.length === 0) return;
+      position += bytes.length;
+      const whole = bytes.length - (bytes.length % info.blockAlign);
+      if (whole === 0) return;
+      if (position < end) next = readNext();
+      yield toFloat32(bytes.subarray(0, whole), info.codec, info.bitsPerSample);
+    }
+  } finally {
+    // A caller that stops early closes the file next: the read still in flight must end first.
+    if (next) await next;
   }
 }
 
-/** Copies the whole WAV into `sink`, one awaited block at a time. */
+/** Copies the whole WAV into `sink`, one awaited block at a time, the next block read meanwhile. */
 export async function copyWavInto(
   file: ReadableFile,
   fileSize: number,
