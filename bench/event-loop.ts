@@ -4,7 +4,7 @@
 // gated, segmented; the speech engine mocked). The delay is sampled every millisecond for as long as
 // both run; the figures are its 99th percentile and its largest.
 //   npm run bench -- event-loop [minutes of WAV]
-import { mkdtemp, open, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -12,45 +12,13 @@ import { IPC, type SessionSummary } from '@oravel/shared';
 import { createImportService } from '../apps/desktop/src/main/import-wiring';
 import { makeTestCore } from '../apps/desktop/test/core-harness';
 import { VAD_FILE } from '../apps/desktop/test/pipeline-world';
+import { writeWav24 } from './wav-24';
 
 process.env.ORAVEL_ASR_MOCK = '1';
 const minutes = Number(process.argv[2] ?? 30);
 const RATE = 48000;
 const CHANNELS = 2;
 const BATCH = 4096;
-
-async function writeWav(path: string, frames: number): Promise<void> {
-  const file = await open(path, 'w');
-  const dataBytes = frames * CHANNELS * 3;
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + dataBytes, 4);
-  header.write('WAVEfmt ', 8, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(CHANNELS, 22);
-  header.writeUInt32LE(RATE, 24);
-  header.writeUInt32LE(RATE * CHANNELS * 3, 28);
-  header.writeUInt16LE(CHANNELS * 3, 32);
-  header.writeUInt16LE(24, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(dataBytes, 40);
-  await file.write(header, 0, 44, 0);
-  const block = Buffer.alloc(RATE * CHANNELS * 3);
-  for (let start = 0, position = 44; start < frames; start += RATE) {
-    const n = Math.min(RATE, frames - start);
-    for (let f = 0; f < n; f++) {
-      const t = (start + f) / RATE;
-      const v = Math.round(
-        Math.sin(2 * Math.PI * 200 * t) * (Math.floor(t / 1.5) % 3 === 2 ? 0 : 0.3) * 8388607,
-      );
-      for (let c = 0; c < CHANNELS; c++) block.writeIntLE(v, (f * CHANNELS + c) * 3, 3);
-    }
-    await file.write(block, 0, n * CHANNELS * 3, position);
-    position += n * CHANNELS * 3;
-  }
-  await file.close();
-}
 
 const root = await mkdtemp(join(tmpdir(), 'oravel-bench-event-loop-'));
 const t = await makeTestCore({
@@ -61,7 +29,16 @@ const t = await makeTestCore({
 if (!t.core.speech.gates.loadSilero([VAD_FILE])) throw new Error('speech detection did not load');
 try {
   const wav = join(root, 'long.wav');
-  await writeWav(wav, minutes * 60 * RATE);
+  await writeWav24(wav, {
+    rate: RATE,
+    channels: CHANNELS,
+    frames: minutes * 60 * RATE,
+    // A 200 Hz tone that rests one and a half seconds in every four and a half, so utterances close.
+    sample: (frame) => {
+      const t = frame / RATE;
+      return Math.sin(2 * Math.PI * 200 * t) * (Math.floor(t / 1.5) % 3 === 2 ? 0 : 0.3);
+    },
+  });
   await t.ipc.call(IPC.projectCreate, { name: 'Bench', language: 'en' });
 
   const delay = monitorEventLoopDelay({ resolution: 1 });

@@ -11,6 +11,7 @@ import { createImportService } from '../apps/desktop/src/main/import-wiring';
 import { createSegmenter } from '../apps/desktop/src/main/services/speech/segmenter';
 import { loadSilero, SpeechGates } from '../apps/desktop/src/main/services/speech/silero';
 import { VAD_FILE } from '../apps/desktop/test/pipeline-world';
+import { writeWav24 } from './wav-24';
 
 const minutes = Number(process.argv[2] ?? '60');
 const RATE = 48000;
@@ -22,36 +23,6 @@ function sample(frame: number): number {
   const t = frame / RATE;
   const burst = Math.floor(t / 1.5) % 3 === 2 ? 0 : 1;
   return Math.sin(2 * Math.PI * (200 + 50 * Math.sin(t / 7)) * t) * 0.3 * burst;
-}
-
-async function writeWav(path: string, frames: number): Promise<void> {
-  const file = await open(path, 'w');
-  const dataBytes = frames * FRAME_BYTES;
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + dataBytes, 4);
-  header.write('WAVEfmt ', 8, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(CHANNELS, 22);
-  header.writeUInt32LE(RATE, 24);
-  header.writeUInt32LE(RATE * FRAME_BYTES, 28);
-  header.writeUInt16LE(FRAME_BYTES, 32);
-  header.writeUInt16LE(24, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(dataBytes, 40);
-  await file.write(header, 0, 44, 0);
-  const block = Buffer.alloc(RATE * FRAME_BYTES);
-  for (let start = 0, position = 44; start < frames; start += RATE) {
-    const n = Math.min(RATE, frames - start);
-    for (let f = 0; f < n; f++) {
-      const v = Math.round(sample(start + f) * 8388607);
-      for (let c = 0; c < CHANNELS; c++) block.writeIntLE(v, (f * CHANNELS + c) * 3, 3);
-    }
-    await file.write(block, 0, n * FRAME_BYTES, position);
-    position += n * FRAME_BYTES;
-  }
-  await file.close();
 }
 
 /** Seconds spent in the gate and segmenter over the file's samples, read back and converted a second at a time. */
@@ -91,7 +62,7 @@ const root = await mkdtemp(join(tmpdir(), 'oravel-bench-import-ratio-'));
 try {
   const frames = Math.round(minutes * 60 * RATE);
   const path = join(root, 'long.wav');
-  await writeWav(path, frames);
+  await writeWav24(path, { rate: RATE, channels: CHANNELS, frames, sample });
   const gates = new SpeechGates();
   if (!loadSilero(gates, [VAD_FILE])) throw new Error('speech detection did not load');
   const service = createImportService(

@@ -3,51 +3,19 @@
 // wall time and the largest growth of resident memory and heap seen while it ran, which should stay
 // near one second's block whatever the file's length.
 // Run: npm run bench -- import-wav [minutes] [rate]
-import { mkdtemp, open, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createImportService, recordingTakeLibrary } from '../apps/desktop/src/main/import-wiring';
 import { ImportService } from '../apps/desktop/src/main/services/import/import-service';
 import { loadSilero, SpeechGates } from '../apps/desktop/src/main/services/speech/silero';
 import { VAD_FILE } from '../apps/desktop/test/pipeline-world';
+import { writeWav24 } from './wav-24';
 
 const minutes = Number(process.argv[2] ?? '10');
 const RATE = Number(process.argv[3] ?? '48000');
 const CHANNELS = 2;
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
-
-/** Writes a 24-bit PCM WAV of a slowly swept tone, one second at a time. */
-async function writeWav(path: string, frames: number): Promise<void> {
-  const file = await open(path, 'w');
-  const dataBytes = frames * CHANNELS * 3;
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + dataBytes, 4);
-  header.write('WAVEfmt ', 8, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(CHANNELS, 22);
-  header.writeUInt32LE(RATE, 24);
-  header.writeUInt32LE(RATE * CHANNELS * 3, 28);
-  header.writeUInt16LE(CHANNELS * 3, 32);
-  header.writeUInt16LE(24, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(dataBytes, 40);
-  await file.write(header, 0, 44, 0);
-  const block = Buffer.alloc(RATE * CHANNELS * 3);
-  let position = 44;
-  for (let start = 0; start < frames; start += RATE) {
-    const n = Math.min(RATE, frames - start);
-    for (let f = 0; f < n; f++) {
-      const t = (start + f) / RATE;
-      const v = Math.round(Math.sin(2 * Math.PI * (200 + 50 * Math.sin(t / 7)) * t) * 0.3 * 8388607);
-      for (let c = 0; c < CHANNELS; c++) block.writeIntLE(v, (f * CHANNELS + c) * 3, 3);
-    }
-    await file.write(block, 0, n * CHANNELS * 3, position);
-    position += n * CHANNELS * 3;
-  }
-  await file.close();
-}
 
 async function run(
   label: string,
@@ -80,7 +48,16 @@ const root = await mkdtemp(join(tmpdir(), 'oravel-bench-import-'));
 try {
   const frames = Math.round(minutes * 60 * RATE);
   const path = join(root, 'long.wav');
-  await writeWav(path, frames);
+  await writeWav24(path, {
+    rate: RATE,
+    channels: CHANNELS,
+    frames,
+    // A slowly swept tone.
+    sample: (frame) => {
+      const t = frame / RATE;
+      return Math.sin(2 * Math.PI * (200 + 50 * Math.sin(t / 7)) * t) * 0.3;
+    },
+  });
   console.log(`${minutes} min of ${RATE} Hz stereo 24-bit PCM (${mib(44 + frames * CHANNELS * 3)})`);
   const plain = new ImportService({
     appVersion: 'bench',
